@@ -1,0 +1,77 @@
+// Saving the session: encode and decode of a session with both tanks, one save without and one
+// with a backup rotation, and the size of the session text. The page saves after every accepted
+// command and every 5 s, so a save of the preset tank (without a rotation) should stay well under
+// 5 ms; a rotation decodes the stored session and comes at most once per 300000 ms.
+//
+// Machines are shared and noisy: read the medians and the ratios, not single times.
+
+import { createSimulation } from '../src/engine.ts';
+import { createInitialState } from '../src/state.ts';
+import {
+  createSaveController, decodeSession, encodeSession, type KeyValueStore, type Session,
+} from '../src/storage.ts';
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]!;
+}
+
+function format(ms: number): string {
+  return ms < 1 ? `${(ms * 1000).toFixed(1)} µs` : `${ms.toFixed(3)} ms`;
+}
+
+/** Times `fn` (after a warm-up) and prints its median and 95th percentile; returns the median. */
+function measure(name: string, fn: (i: number) => void, iterations: number): number {
+  for (let i = 0; i < Math.min(10, iterations); i++) fn(i);
+  const times: number[] = [];
+  for (let i = 0; i < iterations; i++) {
+    const start = performance.now();
+    fn(i);
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  const median = percentile(times, 0.5);
+  console.log(`  ${name.padEnd(44)} median ${format(median).padStart(10)}   p95 ${format(percentile(times, 0.95)).padStart(10)}`);
+  return median;
+}
+
+/** A practice tank for the bench: the classic fish with a course record. */
+function practiceTank() {
+  const state = createInitialState({ population: 'classic' }) as unknown as Record<string, unknown>;
+  state['tutorial'] = {
+    courseId: 'fishwatch', stepId: 'observe', stepIndex: 0, completedSteps: [], skippedSteps: [], status: 'active',
+    mode: 'practice-tank', stepStartedId: 0,
+    baseline: { removedL: 0, foodMassMg: 0, consumedMg: 0, sedimentMgN: 0, nitrateMgNPerL: 0, purchasedFoodMg: 0, usedFoodMg: 0, refunded: 0 },
+  };
+  return createSimulation({ initialState: state });
+}
+
+function memoryStore(): KeyValueStore {
+  const data = new Map<string, string>();
+  return { getItem: (key) => data.get(key) ?? null, setItem: (key, value) => void data.set(key, value) };
+}
+
+export function run(): void {
+  const main = createSimulation();
+  main.advanceBy(5000);
+  const alone: Session = { main, practice: null, active: 'main' };
+  const both: Session = { main, practice: practiceTank(), active: 'practice' };
+  const text = encodeSession(both);
+  console.log(`  session text, both tanks                     ${text.length} characters`);
+  console.log(`  session text, preset tank alone              ${encodeSession(alone).length} characters`);
+
+  measure('encodeSession, both tanks', () => encodeSession(both), 200);
+  measure('decodeSession, both tanks', () => decodeSession(text), 40);
+
+  let now = 1_790_000_000_000;
+  const controller = createSaveController(memoryStore(), () => now);
+  controller.save(alone);
+  const plain = measure('save of the preset tank, no rotation', () => {
+    now += 1;
+    controller.save(alone);
+  }, 200);
+  measure('save of the preset tank with a rotation', () => {
+    now += 300_000;
+    controller.save(alone);
+  }, 40);
+  console.log(`  target: a save without rotation under 5 ms   ${plain < 5 ? 'met' : 'NOT met'}`);
+}

@@ -1,0 +1,316 @@
+// The animal system: fish and snail records, their biology per fixed step (digestion, stress,
+// activity by day and night, familiarity), sinking food, and the 0.25 s movement sub-steps whose
+// poses are kept as motion frames for the renderer.
+
+import { deepFreeze } from './units.ts';
+import { findSpecies } from './preset.ts';
+import { ammoniaFraction } from './chemistry.ts';
+import { foodSupportHeight } from './placement.ts';
+import { createCompanion, MAX_SETTLED_SECONDS } from './companionship.ts';
+import { moveFish } from './navigation.ts';
+
+export { swimEffort } from './navigation.ts';
+import type { Position } from './habitat.ts';
+import type { Companion } from './companionship.ts';
+import type { SimulationState } from './state.ts';
+
+/** A unit quaternion x, y, z, w; a fish's body axis is +x. */
+export type Rotation = [number, number, number, number];
+
+export interface Steering {
+  yawRate: number;
+  pitchRate: number;
+}
+
+export interface MotionFrame {
+  positionCm: Position;
+  rotation: Rotation;
+}
+
+export type ActivityKey =
+  | 'cruising'
+  | 'foraging'
+  | 'approaching'
+  | 'resting'
+  | 'hiding'
+  | 'gasping'
+  | 'grazing'
+  | 'alert'
+  | 'curious';
+
+export interface Fish {
+  id: string;
+  speciesId: string;
+  adultStandardLengthCm: number;
+  assumedMassG: number;
+  satiety: number;
+  stress: number;
+  activity: ActivityKey;
+  behaviorPhase: number;
+  steering: Steering;
+  positionCm: Position;
+  previousPositionCm: Position;
+  velocityCmPerSecond: Position;
+  rotation: Rotation;
+  previousRotation: Rotation;
+  targetCm: Position;
+  targetAgeSeconds: number;
+  targetFoodId: string | null;
+  gutMassMg: number;
+  gutMgN: number;
+  eatenMg: number;
+  disturbance: number;
+  motionFrames: MotionFrame[];
+  companion: Companion;
+}
+
+export const ANIMAL_RATES = deepFreeze({
+  gutCapacityMgPerG: 30,
+  digestionHalfLifeHours: 4,
+  retainedFraction: 0.3,
+  tanFraction: 0.45,
+  wasteFraction: 0.25,
+  foodSinkCmPerSecond: 0.1,
+});
+
+/** Activity keys with the labels the panels show, in this order. */
+export const ACTIVITY_NAMES: Readonly<Record<ActivityKey, string>> = deepFreeze({
+  cruising: '巡游',
+  foraging: '觅食',
+  approaching: '靠近食物',
+  resting: '休息',
+  hiding: '躲藏',
+  gasping: '靠近水面',
+  grazing: '刮食附着生物',
+  alert: '短暂警觉',
+  curious: '靠近看看',
+});
+
+/** Nitrogen share of the food a new fish starts with in its gut. */
+const FOOD_NITROGEN_FRACTION = 0.064;
+const START_SATIETY = 0.25;
+const BITE_MEMORY_MICROSECONDS = 2_000_000;
+const MAX_BITES = 128;
+const SUB_STEP_SECONDS = 0.25;
+
+const SNAIL_GRAZE_MGN_PER_HOUR = 0.025;
+const SNAIL_HALF_LIFE_HOURS = 6;
+
+export function gutCapacityMg(fish: { assumedMassG: number }): number {
+  return fish.assumedMassG * ANIMAL_RATES.gutCapacityMgPerG;
+}
+
+function identity(): Rotation {
+  return [0, 0, 0, 1];
+}
+
+function copyPosition(p: Position): Position {
+  return { x: p.x, y: p.y, z: p.z };
+}
+
+function frame(position: Position, rotation: Rotation): MotionFrame {
+  return { positionCm: copyPosition(position), rotation: [rotation[0], rotation[1], rotation[2], rotation[3]] };
+}
+
+/** The motion and gut fields of a fish about to start at `position`, in record order. */
+function motionFields(capacityMg: number, position: Position) {
+  const gutMassMg = START_SATIETY * capacityMg;
+  return {
+    steering: { yawRate: 0, pitchRate: 0 },
+    positionCm: copyPosition(position),
+    previousPositionCm: copyPosition(position),
+    velocityCmPerSecond: { x: 1, y: 0, z: 0 },
+    rotation: identity(),
+    previousRotation: identity(),
+    targetCm: copyPosition(position),
+    targetAgeSeconds: 0,
+    targetFoodId: null,
+    gutMassMg,
+    gutMgN: gutMassMg * FOOD_NITROGEN_FRACTION,
+    eatenMg: 0,
+    disturbance: 0,
+    motionFrames: [frame(position, identity()), frame(position, identity())],
+  };
+}
+
+/** A new fish of the preset: number counts from 1 within its species. */
+export function createFish(speciesId: string, number: number, behaviorPhase: number, position: Position): Fish {
+  const species = findSpecies(speciesId);
+  if (species === null) throw new RangeError('Invalid species');
+  const assumedMassG = species.assumedAdultMassG;
+  return {
+    id: `${speciesId}-${number}`,
+    speciesId,
+    adultStandardLengthCm: species.adultStandardLengthCm,
+    assumedMassG,
+    satiety: START_SATIETY,
+    stress: 0,
+    activity: 'cruising',
+    behaviorPhase,
+    ...motionFields(assumedMassG * ANIMAL_RATES.gutCapacityMgPerG, position),
+    companion: createCompanion(),
+  };
+}
+
+const FISH_FIELD_ORDER: readonly string[] = Object.freeze([
+  'id', 'speciesId', 'adultStandardLengthCm', 'assumedMassG', 'satiety', 'stress', 'activity', 'behaviorPhase',
+  'steering', 'positionCm', 'previousPositionCm', 'velocityCmPerSecond', 'rotation', 'previousRotation', 'targetCm',
+  'targetAgeSeconds', 'targetFoodId', 'gutMassMg', 'gutMgN', 'eatenMg', 'disturbance', 'motionFrames', 'companion',
+]);
+
+/** Puts a fish's fields back into record order (upgraded saves may add them late); unknown fields follow. */
+function orderFishFields(fish: Fish): void {
+  const record = fish as unknown as Record<string, unknown>;
+  const keys = Object.keys(record);
+  const inOrder = FISH_FIELD_ORDER.filter((key) => Object.hasOwn(record, key));
+  const ordered = [...inOrder, ...keys.filter((key) => !FISH_FIELD_ORDER.includes(key))];
+  if (ordered.every((key, i) => keys[i] === key)) return;
+  const values = ordered.map((key) => record[key]);
+  for (const key of keys) delete record[key];
+  ordered.forEach((key, i) => {
+    record[key] = values[i];
+  });
+}
+
+/** Makes a fish ready to move at a start position (used when older saves are upgraded). */
+export function initializeAnimal(fish: Fish, position: Position): void {
+  Object.assign(fish, { satiety: START_SATIETY }, motionFields(gutCapacityMg(fish), position));
+  orderFishFields(fish);
+}
+
+/** Gives every fish without turn rates a resting steering record. */
+export function initializeLocomotion(state: SimulationState): SimulationState {
+  for (const fish of state.fish) {
+    if ((fish as { steering?: unknown }).steering == null) {
+      fish.steering = { yawRate: 0, pitchRate: 0 };
+      orderFishFields(fish);
+    }
+  }
+  return state;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Biology
+
+/** Night runs from 20:00 to 07:00 local time. */
+export function isNightMinute(minute: number): boolean {
+  return minute < 420 || minute >= 1200;
+}
+
+function deviation(value: number, range: readonly [number, number]): number {
+  return Math.max(0, range[0] - value, value - range[1]);
+}
+
+/** Digestion, excretion, stress, familiarity and base activity of every fish, and the snail. */
+export function biologicalStep(state: SimulationState, dt: number): void {
+  const hours = dt / 3600;
+  const water = state.water;
+  const volume = water.volumeL;
+  const oxygen = water.oxygenMg / volume;
+  const clock = state.clock;
+  const minute = (clock.localStartMinute + clock.elapsedMicroseconds / 60_000_000) % 1440;
+  const night = isNightMinute(minute);
+  const k = 1 - Math.exp((-Math.LN2 * hours) / ANIMAL_RATES.digestionHalfLifeHours);
+  const freeShare = ammoniaFraction(water.temperatureC, water.pH);
+  const riseFactor = 1 - Math.exp(-dt / 1800);
+  const settleFactor = 1 - Math.exp(-dt / 7200);
+  const disturbanceDecay = Math.exp(-dt / 600);
+  const nitrogen = water.nitrogenMgN;
+  const biology = state.biology;
+  const waste = state.waste;
+
+  for (const fish of state.fish) {
+    const species = findSpecies(fish.speciesId);
+    const capacity = fish.assumedMassG * ANIMAL_RATES.gutCapacityMgPerG;
+    const n = fish.gutMgN * k;
+    fish.gutMgN -= n;
+    fish.gutMassMg *= 1 - k;
+    biology.retainedNitrogenMgN += ANIMAL_RATES.retainedFraction * n;
+    nitrogen.tan += ANIMAL_RATES.tanFraction * n;
+    waste.organicMgN += ANIMAL_RATES.wasteFraction * n;
+    fish.disturbance *= disturbanceDecay;
+
+    let risk = Math.max(
+      (5 - oxygen) / 4,
+      ((nitrogen.tan / volume) * freeShare) / 0.05,
+      nitrogen.nitrite / volume / 0.5,
+      (water.chlorineMg + water.chloramineMg) / volume / 0.1,
+      fish.disturbance,
+    );
+    if (species !== null) {
+      risk = Math.max(
+        risk,
+        deviation(water.temperatureC, species.temperatureRangeC) / 3,
+        deviation(water.pH, species.pHRange) / 0.7,
+        deviation(water.ghDgh, species.ghRangeDgh) / 5,
+      );
+    }
+    risk = Math.min(1, Math.max(0, risk));
+    fish.stress += (risk - fish.stress) * (risk > fish.stress ? riseFactor : settleFactor);
+    fish.satiety = Math.min(1, Math.max(0, fish.gutMassMg / capacity));
+
+    const companion = fish.companion;
+    if (companion && risk < 0.15 && fish.stress < 0.2 && fish.satiety >= 0.15 && fish.satiety <= 0.85) {
+      companion.settledSeconds = Math.min(MAX_SETTLED_SECONDS, companion.settledSeconds + dt);
+    }
+
+    if (oxygen < 3 && fish.stress > 0.2) fish.activity = 'gasping';
+    else if (fish.stress > 0.5) fish.activity = 'hiding';
+    else fish.activity = night ? 'resting' : 'cruising';
+  }
+
+  const snail = state.invertebrates[0];
+  if (snail !== undefined) {
+    const grazed = Math.min(biology.biofilmMgN, SNAIL_GRAZE_MGN_PER_HOUR * hours);
+    biology.biofilmMgN -= grazed;
+    snail.gutMgN += grazed;
+    snail.eatenMgN += grazed;
+    const n = snail.gutMgN * (1 - Math.exp((-Math.LN2 * hours) / SNAIL_HALF_LIFE_HOURS));
+    snail.gutMgN -= n;
+    biology.retainedNitrogenMgN += 0.25 * n;
+    nitrogen.tan += 0.4 * n;
+    waste.organicMgN += 0.35 * n;
+    snail.previousPositionCm = copyPosition(snail.positionCm);
+    // A slow figure on the front glass: a full sweep of x takes about 5.8 simulated hours.
+    const s = (clock.elapsedMicroseconds / 1_000_000 + dt) * 0.0003;
+    snail.positionCm = { x: 20 * Math.sin(s), y: 13 + 2 * Math.sin(0.6 * s), z: 22.1 };
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The step
+
+/** One fixed step of the animals (dt 0.25, 0.5 or 1 s); the clock still reads the step's start. */
+export function animalStep(state: SimulationState, dt: number): void {
+  biologicalStep(state, dt);
+
+  for (const fish of state.fish) {
+    fish.previousPositionCm = copyPosition(fish.positionCm);
+    fish.previousRotation = [fish.rotation[0], fish.rotation[1], fish.rotation[2], fish.rotation[3]];
+    fish.motionFrames = [frame(fish.positionCm, fish.rotation)];
+  }
+
+  const food = state.food;
+  const forgetBefore = state.clock.elapsedMicroseconds - BITE_MEMORY_MICROSECONDS;
+  food.recentBites = food.recentBites.filter((bite) => bite.atMicroseconds > forgetBefore);
+
+  const sink = ANIMAL_RATES.foodSinkCmPerSecond * dt;
+  for (const particle of food.particles) {
+    particle.previousPositionCm = copyPosition(particle.positionCm);
+    const support = foodSupportHeight(state, particle.positionCm);
+    particle.positionCm.y = Math.max(support, particle.positionCm.y - sink);
+  }
+
+  for (let elapsed = 0; elapsed < dt - 1e-8; elapsed += SUB_STEP_SECONDS) {
+    moveFish(state, Math.min(SUB_STEP_SECONDS, dt - elapsed), elapsed + SUB_STEP_SECONDS);
+    for (const fish of state.fish) fish.motionFrames.push(frame(fish.positionCm, fish.rotation));
+  }
+
+  if (food.recentBites.length > MAX_BITES) food.recentBites.splice(0, food.recentBites.length - MAX_BITES);
+}
+
+/** The engine's second per-step system. */
+export const animalSystem = Object.freeze({
+  id: 'animals-0.3',
+  step: animalStep,
+});

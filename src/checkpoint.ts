@@ -1,0 +1,80 @@
+// Reading a checkpoint text back into a running simulation.
+//
+// A checkpoint is the stored form of one tank: {schemaVersion 1, fixedStepMs, state}. Loading never
+// trusts the text: its size first, then the parse, then the envelope, then the structure of the
+// state (depth, counts, reserved keys), then the upgrade and the full validation of a new tank.
+
+import { refuse } from './errors.ts';
+import { migrateState } from './migrations.ts';
+import { validateState, walkStructure } from './validation.ts';
+import { createSimulation, type Simulation, type SimulationSystem } from './engine.ts';
+import type { SimulationState } from './state.ts';
+
+export const CHECKPOINT_SCHEMA_VERSION = 1;
+/** Longest checkpoint text that is read, in UTF-16 code units. */
+export const MAX_CHECKPOINT_CHARS = 2_000_000;
+export const FIXED_STEPS_MS: readonly number[] = Object.freeze([250, 500, 1000]);
+export const DEFAULT_FIXED_STEP_MS = 1000;
+
+export const INVALID_CHECKPOINT_SIZE = 'Invalid checkpoint size';
+export const UNSUPPORTED_ENVELOPE = 'Unsupported checkpoint envelope';
+export const UNSUPPORTED_FIXED_STEP = 'Unsupported fixed step';
+export const UNSUPPORTED_CHECKPOINT = 'Unsupported checkpoint';
+
+/** The parsed form of a checkpoint text, in its written key order. */
+export interface Checkpoint {
+  schemaVersion: 1;
+  fixedStepMs: number;
+  state: SimulationState;
+}
+
+export interface RestoreOptions {
+  /** The per-step systems; the simulation's defaults when not given. */
+  systems?: SimulationSystem[];
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Turns a checkpoint text into a new simulation over its (upgraded) state, or throws. */
+export function restoreCheckpoint(text: unknown, options: RestoreOptions = {}): Simulation {
+  if (typeof text !== 'string' || text.length > MAX_CHECKPOINT_CHARS) refuse(INVALID_CHECKPOINT_SIZE);
+  const document: unknown = JSON.parse(text);
+  if (!isRecord(document) || document['schemaVersion'] !== CHECKPOINT_SCHEMA_VERSION) refuse(UNSUPPORTED_ENVELOPE);
+  refuseReservedKeys(document);
+  const stored = document['state'];
+  if (isRecord(stored)) walkStructure(stored);
+  const state = readable(() => migrateState(stored));
+  const fixedStepMs = document['fixedStepMs'] === undefined ? DEFAULT_FIXED_STEP_MS : document['fixedStepMs'];
+  if (typeof fixedStepMs !== 'number' || !FIXED_STEPS_MS.includes(fixedStepMs)) refuse(UNSUPPORTED_FIXED_STEP);
+  // Validate once here so that a record of the wrong kind deep inside is refused plainly;
+  // creation validates again and checks the nitrogen balance and the step size.
+  readable(() => validateState(state));
+  const simulationOptions = options.systems === undefined
+    ? { initialState: state, fixedStepMs }
+    : { initialState: state, fixedStepMs, systems: options.systems };
+  return createSimulation(simulationOptions);
+}
+
+/** Runs a reading step; a record of the wrong kind that trips it is refused as unsupported. */
+function readable<T>(step: () => T): T {
+  try {
+    return step();
+  } catch (error) {
+    if (error instanceof TypeError) refuse(UNSUPPORTED_CHECKPOINT);
+    throw error;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reserved keys of the envelopes. The state itself is walked by the validation's structural walk
+// before the upgrade copies it, so a hostile file (a million nested lists, a reserved key) never
+// reaches the copy; the upgraded state is walked again by the whole validation.
+
+const RESERVED_KEYS: ReadonlySet<string> = new Set(['__proto__', 'prototype', 'constructor']);
+
+/** Refuses a record that names a reserved key; its fields are never merged anywhere, but such a file is hostile. */
+export function refuseReservedKeys(record: Record<string, unknown>): void {
+  for (const key of Object.keys(record)) if (RESERVED_KEYS.has(key)) refuse('Invalid checkpoint key');
+}

@@ -1,0 +1,461 @@
+// The shop inventory: a purse of demo points, a food stock, a stock of bought water per water
+// product, and a locker of owned durable things, each with its own identity. Every amount stands
+// on exact books, so the inventory check can prove that no point, milligram or litre was created
+// or lost: points spent and refunded, food bought, handed out and fed, water bought and poured, and
+// the price of everything owned, returned or discarded.
+
+import { refuse } from './errors.ts';
+import { MAX_SAFE } from './units.ts';
+import { CATALOG, SHOP_LIMITS, freshMediaState, product } from './catalog.ts';
+import { makeWater, waterNitrogenMgN } from './chemistry.ts';
+import { containerDefinition, containerVolume, containerWater, mixWater, recordContainerEvent } from './water-containers.ts';
+import { deviceInventoryAction, freshDeviceState, record as recordDeviceEvent } from './equipment-rack.ts';
+import { freshToolStats, toolInventoryAction, validateToolStats } from './tool-rack.ts';
+import { addBundledMedia, discardMedia, mediaReturnProblem, releaseFilterMedia, swapMedia } from './media-rack.ts';
+import { releaseServiceBasin } from './filter-service.ts';
+import { dropPlacementEdits, placementAction, validatePose } from './placement.ts';
+import type { SimulationState } from './state.ts';
+import type { Water } from './chemistry.ts';
+import type { DeviceState } from './equipment-rack.ts';
+import type { ToolStats } from './tool-rack.ts';
+import type { MediaState } from './media-rack.ts';
+import type { Pose } from './placement.ts';
+
+/**
+ * One owned durable thing: a bought item, a starter device or tool, or a filter's own media unit.
+ * Bought items keep the order id, productId, slot, paid; starters id, productId, paid, slot; each
+ * family then adds its own fields.
+ */
+export interface OwnedItem {
+  id: string;
+  productId: string;
+  slot: string | null;
+  paid: number;
+  deviceState?: DeviceState | null;
+  usedSeconds?: number;
+  toolStats?: ToolStats;
+  bundledFor?: string;
+  ownerId?: string | null;
+  mediaState?: MediaState | null;
+  wasUsed?: boolean;
+  disposed?: boolean;
+  water?: Water;
+  solidMgN?: number;
+  legacyL?: number;
+  rinseUsed?: boolean;
+  pose?: Pose | null;
+}
+
+export interface Supply {
+  amount: number;
+  purchased: number;
+  used: number;
+}
+
+export interface Commerce {
+  version: 2;
+  credits: number;
+  spent: number;
+  refunded: number;
+  discardedCost: number;
+  foodMg: number;
+  purchasedFoodMg: number;
+  resupplyFoodMg: number;
+  usedFoodMg: number;
+  supplies: Record<string, Supply>;
+  nextInstanceId: number;
+  instances: OwnedItem[];
+  tools: string[];
+}
+
+export type ShopCommandType =
+  | 'shop.buy'
+  | 'shop.install'
+  | 'shop.remove'
+  | 'shop.return'
+  | 'shop.discard'
+  | 'shop.place'
+  | 'shop.undo'
+  | 'shop.redo'
+  | 'shop.use'
+  | 'shop.resupply';
+
+export interface ShopPayload {
+  productId?: string;
+  quantity?: number;
+  instanceId?: string;
+  pose?: Pose;
+  container?: string;
+  amount?: number;
+}
+
+const STARTER_TOOL_LIST = Object.freeze(['net', 'siphon', 'brush']);
+const SUPPLY_CAPACITY_L = 100;
+const RESUPPLY_BELOW_MG = 20;
+const RESUPPLY_MG = 500;
+const BOUGHT_WATER_C = 25;
+const ITEM_ID = /^item-[1-9][0-9]{0,14}$/;
+
+const NOT_ENOUGH_POINTS = '演示点不足';
+const FOOD_STORE_FULL = '饲料储物容量为 100 g';
+const WATER_STORE_FULL = '每种购置水最多存放 100 L';
+const LOCKER_FULL = '物品储物容量为 24 件';
+const RESUPPLY_REFUSED = '饲料低于 20 mg 时可领取基础补给';
+const NOT_WATER = '该商品不能作为新水使用';
+const FRESH_ONLY = '购置新水只能加入清水容器';
+const STOCK_SHORT = '该水源库存不足';
+const TARGET_FULL = '目标容器容量不足';
+const NOT_IN_LOCKER = '储物柜中没有这件物品';
+const MEDIA_REMOVE = '先在清洗盆中用另一件替换，旧滤材会单独收存';
+const DISCARD_MEDIA_ONLY = '当前报废入口仅用于独立收存的滤材';
+const PLACE_STONES = '请在缸中试摆并确认落点';
+const NOT_INSTALLED = '这件物品尚未安装';
+const STARTER_NO_REFUND = '初始附带物品不能退款，可拆下收存';
+const REMOVE_FIRST = '请先拆下已安装的物品';
+const EMPTY_VESSEL_FIRST = '请先转移或处置桶内水和污物，再退回空桶';
+const FOOD_SHORT = '饲料不足，可在商店购置或领取基础补给';
+
+function waterProducts(): string[] {
+  return Object.values(CATALOG)
+    .filter((row) => row.function === 'water')
+    .map((row) => row.id);
+}
+
+export function createCommerce(): Commerce {
+  const supplies: Record<string, Supply> = {};
+  for (const id of waterProducts()) supplies[id] = { amount: 0, purchased: 0, used: 0 };
+  return {
+    version: 2,
+    credits: SHOP_LIMITS.initialCredits,
+    spent: 0,
+    refunded: 0,
+    discardedCost: 0,
+    foodMg: SHOP_LIMITS.initialFoodMg,
+    purchasedFoodMg: 0,
+    resupplyFoodMg: 0,
+    usedFoodMg: 0,
+    supplies,
+    nextInstanceId: 1,
+    instances: [],
+    tools: [...STARTER_TOOL_LIST],
+  };
+}
+
+/** Refuses anything but a safe whole number in [0, max]. */
+export function integer(value: unknown, max = MAX_SAFE): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0 || value > max) {
+    refuse('Invalid inventory amount');
+  }
+  return value;
+}
+
+/** Takes a fed dose out of the food stock; the feed command calls it before making any particle. */
+export function consumeFood(state: SimulationState, massMg: number): void {
+  const commerce = state.commerce;
+  if (commerce.foodMg + 1e-9 < massMg) refuse(FOOD_SHORT);
+  commerce.foodMg = Math.max(0, commerce.foodMg - massMg);
+  commerce.usedFoodMg += massMg;
+}
+
+function newItem(state: SimulationState, productId: string): OwnedItem {
+  const commerce = state.commerce;
+  const row = product(productId);
+  const id = `item-${commerce.nextInstanceId}`;
+  commerce.nextInstanceId += 1;
+  switch (row.function) {
+    case 'hardscape':
+      return { id, productId, slot: null, paid: row.price, pose: null };
+    case 'container':
+      return row.vessel === 'basin'
+        ? { id, productId, slot: null, paid: row.price, water: makeWater('matched', 0), solidMgN: 0, legacyL: 0, rinseUsed: false }
+        : { id, productId, slot: null, paid: row.price, water: makeWater('matched', 0), solidMgN: 0, legacyL: 0 };
+    case 'device':
+      return { id, productId, slot: null, paid: row.price, deviceState: freshDeviceState(productId), usedSeconds: 0 };
+    case 'tool':
+      return { id, productId, slot: null, paid: row.price, toolStats: freshToolStats() };
+    case 'media':
+      return { id, productId, slot: null, paid: row.price, ownerId: null, mediaState: { ...freshMediaState(productId) } as MediaState, wasUsed: false };
+    default:
+      return { id, productId, slot: null, paid: row.price };
+  }
+}
+
+function buy(state: SimulationState, productId: string, quantity: number): void {
+  const commerce = state.commerce;
+  const row = product(productId);
+  const cost = row.price * quantity;
+  if (commerce.credits < cost) refuse(NOT_ENOUGH_POINTS);
+  if (row.function === 'food') {
+    const mass = row.quantity * quantity;
+    if (commerce.foodMg + mass > SHOP_LIMITS.foodMg) refuse(FOOD_STORE_FULL);
+    commerce.foodMg += mass;
+    commerce.purchasedFoodMg += mass;
+  } else if (row.function === 'water') {
+    const supply = commerce.supplies[productId] as Supply;
+    const litres = row.quantity * quantity;
+    if (supply.amount + litres > SUPPLY_CAPACITY_L + 1e-9) refuse(WATER_STORE_FULL);
+    supply.amount = Math.min(SUPPLY_CAPACITY_L, supply.amount + litres);
+    supply.purchased += litres;
+  } else {
+    if (commerce.instances.length + quantity > SHOP_LIMITS.instances) refuse(LOCKER_FULL);
+    for (let i = 0; i < quantity; i++) {
+      const item = newItem(state, productId);
+      commerce.instances.push(item);
+      if (row.function === 'device') addBundledMedia(state, item);
+    }
+  }
+  commerce.credits -= cost;
+  commerce.spent += cost;
+}
+
+function resupply(state: SimulationState): void {
+  const commerce = state.commerce;
+  if (commerce.foodMg >= RESUPPLY_BELOW_MG) refuse(RESUPPLY_REFUSED);
+  commerce.foodMg += RESUPPLY_MG;
+  commerce.resupplyFoodMg += RESUPPLY_MG;
+}
+
+function pourBoughtWater(state: SimulationState, productId: string, key: string, litres: number): void {
+  const definition = containerDefinition(state, key, { accessible: true });
+  const row = product(productId);
+  if (row.function !== 'water') refuse(NOT_WATER);
+  if (definition.purpose !== 'fresh') refuse(FRESH_ONLY);
+  const supply = state.commerce.supplies[productId] as Supply;
+  if (supply.amount + 1e-9 < litres) refuse(STOCK_SHORT);
+  if (containerVolume(state, key) + litres > definition.capacityL + 1e-9) refuse(TARGET_FULL);
+  const water = makeWater(row.sourceId as string, litres, BOUGHT_WATER_C);
+  const nitrogen = waterNitrogenMgN(water);
+  mixWater(containerWater(state, key), water);
+  supply.amount = Math.max(0, supply.amount - litres);
+  supply.used += litres;
+  const ledger = state.maintenance.containers.ledger;
+  ledger.preparedL += litres;
+  ledger.preparedMgN += nitrogen;
+  recordContainerEvent(state, 'prepare', 'source', key, litres, nitrogen);
+}
+
+/** Looks an item up among the bought items, the starter devices and tools and the filters' own media. */
+export function findOwnedItem(state: SimulationState, id: unknown): OwnedItem | undefined {
+  const match = (item: OwnedItem): boolean => item.id === id;
+  return (
+    state.commerce.instances.find(match) ??
+    (state.equipmentRack.starter as OwnedItem[]).find(match) ??
+    (state.toolRack.starter as OwnedItem[]).find(match) ??
+    state.mediaRack.bundled.find(match)
+  );
+}
+
+function storeFromSlot(state: SimulationState, item: OwnedItem): void {
+  releaseServiceBasin(state, item);
+  item.slot = null;
+}
+
+function installItem(state: SimulationState, item: OwnedItem): void {
+  const row = product(item.productId);
+  if (row.function === 'hardscape') refuse(PLACE_STONES);
+  const slot = row.slot as string;
+  for (const other of state.commerce.instances) {
+    if (other.slot === slot) storeFromSlot(state, other);
+  }
+  item.slot = slot;
+}
+
+function removeItem(state: SimulationState, item: OwnedItem): void {
+  if (product(item.productId).function === 'hardscape') {
+    placementAction(state, 'shop.remove', { instanceId: item.id });
+    return;
+  }
+  if (item.slot === null) refuse(NOT_INSTALLED);
+  storeFromSlot(state, item);
+}
+
+function storedDeviceNitrogen(item: OwnedItem): number {
+  const settings = item.deviceState?.settings as Record<string, number | undefined> | undefined;
+  if (!settings) return 0;
+  return (settings.capturedMgN ?? 0) + (settings.biologicalCapturedMgN ?? 0) + (settings.attachedMgN ?? 0);
+}
+
+function returnItem(state: SimulationState, item: OwnedItem): void {
+  if (item.id.startsWith('starter-')) refuse(STARTER_NO_REFUND);
+  if (item.slot !== null) refuse(REMOVE_FIRST);
+  const row = product(item.productId);
+  if (row.function === 'device') {
+    releaseFilterMedia(state, item);
+    const nitrogen = storedDeviceNitrogen(item);
+    state.budget.nitrogen.removedMgN += nitrogen;
+    recordDeviceEvent(state, 'return', item as unknown as Parameters<typeof recordDeviceEvent>[2], null, nitrogen);
+  } else if (row.function === 'container') {
+    if ((item.water?.volumeL ?? 0) > 1e-9 || (item.solidMgN ?? 0) > 1e-9 || (item.legacyL ?? 0) > 0) {
+      refuse(EMPTY_VESSEL_FIRST);
+    }
+  }
+  const commerce = state.commerce;
+  const index = commerce.instances.indexOf(item);
+  if (index < 0) refuse(NOT_IN_LOCKER);
+  commerce.credits += item.paid;
+  commerce.refunded += item.paid;
+  commerce.instances.splice(index, 1);
+  dropPlacementEdits(state, item.id);
+}
+
+function itemAction(state: SimulationState, type: string, instanceId: unknown): void {
+  const item = findOwnedItem(state, instanceId);
+  if (!item) refuse(NOT_IN_LOCKER);
+  const fn = product(item.productId).function;
+  if (fn === 'media') {
+    if (type === 'shop.discard') return discardMedia(state, item);
+    if (type === 'shop.install') return swapMedia(state, item);
+    if (type === 'shop.remove') refuse(MEDIA_REMOVE);
+    const problem = mediaReturnProblem(item);
+    if (problem) refuse(problem);
+    return returnItem(state, item);
+  }
+  if (type === 'shop.discard') refuse(DISCARD_MEDIA_ONLY);
+  if (type === 'shop.install' || type === 'shop.remove') {
+    if (fn === 'tool') return toolInventoryAction(state, type, item as unknown as Parameters<typeof toolInventoryAction>[2]);
+    if (fn === 'device') return deviceInventoryAction(state, type, item as unknown as Parameters<typeof deviceInventoryAction>[2]);
+    return type === 'shop.install' ? installItem(state, item) : removeItem(state, item);
+  }
+  returnItem(state, item);
+}
+
+/** The handler of every "shop." command; placing stones and their undo and redo go to placement. */
+export function commerceAction(state: SimulationState, type: ShopCommandType | string, payload: ShopPayload = {}): void {
+  switch (type) {
+    case 'shop.buy':
+      return buy(state, payload.productId as string, payload.quantity ?? 1);
+    case 'shop.resupply':
+      return resupply(state);
+    case 'shop.use':
+      return pourBoughtWater(state, payload.productId as string, payload.container as string, payload.amount as number);
+    case 'shop.place':
+    case 'shop.undo':
+    case 'shop.redo':
+      return placementAction(state, type, payload);
+    case 'shop.install':
+    case 'shop.remove':
+    case 'shop.return':
+    case 'shop.discard':
+      return itemAction(state, type, payload.instanceId);
+    default:
+      refuse('Unknown shop action');
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function has(item: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(item, key);
+}
+
+function productOrNull(id: unknown): ReturnType<typeof product> | null {
+  try {
+    return product(id as string);
+  } catch {
+    return null;
+  }
+}
+
+function validateItem(item: OwnedItem, nextInstanceId: number, ids: Set<string>, slots: Set<string>): void {
+  if (!isRecord(item) || typeof item.id !== 'string' || !ITEM_ID.test(item.id) || ids.has(item.id) ||
+      Number(item.id.slice(5)) >= nextInstanceId) {
+    refuse('Invalid item ID');
+  }
+  ids.add(item.id);
+  const row = productOrNull(item.productId);
+  if (!row || row.kind !== 'durable' || item.paid !== row.price || (item.slot !== null && item.slot !== row.slot)) {
+    refuse('Invalid item instance');
+  }
+  const fn = row.function;
+  if (fn !== 'device' && (has(item, 'deviceState') || has(item, 'usedSeconds'))) refuse('Device data requires a device instance');
+  if (fn === 'tool') validateToolStats(item);
+  else if (has(item, 'toolStats')) refuse('Usage data requires a tool');
+  if (has(item, 'bundledFor') || has(item, 'disposed') ||
+      (fn !== 'media' && (has(item, 'ownerId') || has(item, 'mediaState') || has(item, 'wasUsed')))) {
+    refuse('Invalid purchased media data');
+  }
+  if (fn !== 'container' && (has(item, 'water') || has(item, 'solidMgN') || has(item, 'legacyL'))) {
+    refuse('Water requires a container instance');
+  }
+  if (fn === 'hardscape') {
+    if (item.slot !== null) validatePose(item.pose);
+    else if (item.pose !== null) refuse('Stored hardscape has a pose');
+    return;
+  }
+  if (has(item, 'pose')) refuse('Only hardscape has a pose');
+  if (item.slot !== null) {
+    if (slots.has(item.slot)) refuse('Occupied installation slot');
+    slots.add(item.slot);
+  }
+}
+
+function validateSupplies(commerce: Commerce): number {
+  const ids = waterProducts();
+  const supplies = commerce.supplies;
+  if (!isRecord(supplies) || Object.keys(supplies).length !== ids.length || !Object.keys(supplies).every((id) => ids.includes(id))) {
+    refuse('Invalid supply inventory');
+  }
+  let cost = 0;
+  for (const id of ids) {
+    const supply = supplies[id];
+    if (!isRecord(supply) || Object.keys(supply).length !== 3 || !has(supply, 'amount') || !has(supply, 'purchased') || !has(supply, 'used')) {
+      refuse('Missing supply inventory');
+    }
+    for (const value of [supply.amount, supply.purchased, supply.used]) {
+      if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) refuse('Invalid supply amount');
+    }
+    const row = product(id);
+    if (supply.amount > SUPPLY_CAPACITY_L || supply.purchased % row.quantity !== 0 ||
+        Math.abs(supply.amount + supply.used - supply.purchased) > 1e-7) {
+      refuse('Supply ledger mismatch');
+    }
+    cost += (supply.purchased / row.quantity) * row.price;
+  }
+  return cost;
+}
+
+/** Throws on the first fault of the inventory record and its books. */
+export function validateCommerce(commerce: Commerce): void {
+  if (!isRecord(commerce) || commerce.version !== 2) refuse('Unsupported inventory');
+  integer(commerce.credits);
+  integer(commerce.spent);
+  integer(commerce.refunded);
+  integer(commerce.discardedCost);
+  integer(commerce.purchasedFoodMg);
+  integer(commerce.resupplyFoodMg);
+  for (const value of [commerce.foodMg, commerce.usedFoodMg]) {
+    if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) refuse('Invalid food inventory');
+  }
+  if (commerce.foodMg > SHOP_LIMITS.foodMg || commerce.refunded > commerce.spent ||
+      commerce.credits !== SHOP_LIMITS.initialCredits - commerce.spent + commerce.refunded) {
+    refuse('Inventory credit ledger mismatch');
+  }
+  const foodBook = SHOP_LIMITS.initialFoodMg + commerce.purchasedFoodMg + commerce.resupplyFoodMg - commerce.usedFoodMg;
+  if (Math.abs(commerce.foodMg - foodBook) > 1e-6) refuse('Food inventory ledger mismatch');
+
+  const next = commerce.nextInstanceId;
+  if (typeof next !== 'number' || !Number.isSafeInteger(next) || next < 1 || !Array.isArray(commerce.instances) || commerce.instances.length > SHOP_LIMITS.instances) {
+    refuse('Invalid stored items');
+  }
+  const ids = new Set<string>();
+  const slots = new Set<string>();
+  let paid = 0;
+  for (const item of commerce.instances) {
+    validateItem(item, commerce.nextInstanceId, ids, slots);
+    paid += item.paid;
+  }
+  const waterCost = validateSupplies(commerce);
+
+  const food = product('food-micro-1g');
+  if (commerce.purchasedFoodMg % food.quantity !== 0 || commerce.resupplyFoodMg % RESUPPLY_MG !== 0 ||
+      commerce.spent - commerce.refunded !==
+        paid + (commerce.purchasedFoodMg / food.quantity) * food.price + waterCost + commerce.discardedCost) {
+    refuse('Purchase ledger mismatch');
+  }
+  const tools = commerce.tools;
+  if (!Array.isArray(tools) || tools.length !== STARTER_TOOL_LIST.length || tools.some((tool, i) => tool !== STARTER_TOOL_LIST[i])) {
+    refuse('Invalid starter tools');
+  }
+}

@@ -1,0 +1,279 @@
+// Stimuli that startle the fish, and the companionship of named fish: familiarity and invitations.
+//
+// A stimulus (a tap on the glass, a fast drag of the pet window, the lamp switching) is kept in the
+// environment record; each fish reacts to it after its own short delay and the reaction fades out
+// over 6 s. An invitation asks the nearest calm fish to come and look at a point for 8 s.
+
+import { refuse } from './errors.ts';
+import { finiteNumber } from './units.ts';
+import type { Position } from './habitat.ts';
+import type { Fish } from './animals.ts';
+import type { SimulationState } from './state.ts';
+
+export type StimulusKind = 'touch' | 'move' | 'light';
+
+export interface StimulusPayload {
+  kind: StimulusKind;
+  positionCm: Position;
+  strength: number;
+}
+
+export interface Stimulus {
+  kind: StimulusKind;
+  positionCm: Position;
+  strength: number;
+  atMicroseconds: number;
+}
+
+export interface Companion {
+  name: string;
+  settledSeconds: number;
+}
+
+export interface Attention {
+  fishId: string;
+  positionCm: Position;
+  expiresAtMicroseconds: number;
+}
+
+export interface Companionship {
+  attention: Attention | null;
+  lastAttentionMicroseconds: number;
+}
+
+const STIMULUS_KINDS: readonly string[] = Object.freeze(['touch', 'move', 'light']);
+const STIMULUS_KEYS: readonly string[] = Object.freeze(['kind', 'positionCm', 'strength']);
+const POSITION_KEYS: readonly string[] = Object.freeze(['x', 'y', 'z']);
+
+/** A stimulus acts for 6 s; a new one is taken from 3 s after the last. */
+const STIMULUS_LIFE_SECONDS = 6;
+const STIMULUS_SPACING_MICROSECONDS = 3_000_000;
+/** A tap reaches only the fish within 26 cm. */
+const TOUCH_REACH_CM = 26;
+
+const ATTENTION_SPACING_MICROSECONDS = 30_000_000;
+const ATTENTION_LIFE_MICROSECONDS = 8_000_000;
+const ATTENTION_REACH_CM = 30;
+const NEVER_INVITED_MICROSECONDS = -30_000_000;
+
+export const MAX_SETTLED_SECONDS = 31_536_000;
+const NAME_LIMIT = 16;
+
+/** The lamp's own stimulus when it switches on or off. */
+export const LAMP_STIMULUS: Readonly<StimulusPayload> = Object.freeze({
+  kind: 'light',
+  positionCm: Object.freeze({ x: 0, y: 45, z: 10 }),
+  strength: 0.55,
+});
+
+// User texts.
+const NAME_REFUSAL = '名字最多 16 个字，请使用普通文字';
+const POINT_REFUSAL = '缺少光标位置';
+const PAUSED_REFUSAL = '恢复时间后再和小鱼互动';
+const TOO_SOON_REFUSAL = '先让小鱼安静一会儿';
+const BUSY_REFUSAL = '小鱼正在忙，先让它们自在游动';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Records
+
+export function createCompanion(): Companion {
+  return { name: '', settledSeconds: 0 };
+}
+
+export function createCompanionship(): Companionship {
+  return { attention: null, lastAttentionMicroseconds: NEVER_INVITED_MICROSECONDS };
+}
+
+/** Gives every fish without one a companion record, and the tank its companionship record. */
+export function initializeCompanionship(state: SimulationState): SimulationState {
+  for (const fish of state.fish) {
+    // The companion is the last field of a fish, so adding it keeps the record's order.
+    if (!isRecord((fish as { companion?: unknown }).companion)) fish.companion = createCompanion();
+  }
+  if (!isRecord((state as { companionship?: unknown }).companionship)) state.companionship = createCompanionship();
+  return state;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Checks
+
+/** A clean copy of a stimulus payload; the position keeps the field order it was given in. */
+export function validateStimulusPayload(payload: unknown): StimulusPayload {
+  if (!isRecord(payload)) throw new RangeError('Invalid fish stimulus');
+  for (const key of Object.keys(payload)) if (!STIMULUS_KEYS.includes(key)) throw new RangeError('Invalid fish stimulus');
+  const kind = payload.kind;
+  if (typeof kind !== 'string' || !STIMULUS_KINDS.includes(kind)) throw new RangeError('Invalid fish stimulus');
+  const position = payload.positionCm;
+  if (!isRecord(position)) throw new RangeError('Invalid stimulus position');
+  const keys = Object.keys(position);
+  if (keys.length !== 3 || !POSITION_KEYS.every((key) => keys.includes(key))) throw new RangeError('Invalid stimulus position');
+  finiteNumber(position.x, 'stimulus x', -45, 45);
+  finiteNumber(position.y, 'stimulus y', 0, 45);
+  finiteNumber(position.z, 'stimulus z', -22.5, 22.5);
+  const strength = finiteNumber(payload.strength, 'stimulus strength', 0.1, 1);
+  const copy: Record<string, number> = {};
+  for (const key of keys) copy[key] = position[key] as number;
+  return { kind: kind as StimulusKind, positionCm: copy as unknown as Position, strength };
+}
+
+/** A clean copy of the point a resting pointer invites the fish to. */
+export function validateAttentionPoint(point: unknown): Position {
+  if (!isRecord(point)) refuse(POINT_REFUSAL);
+  return {
+    x: finiteNumber(point.x, 'attention x', -45, 45),
+    y: finiteNumber(point.y, 'attention y', 0, 45),
+    z: finiteNumber(point.z, 'attention z', -22.5, 22.5),
+  };
+}
+
+/** A fish name with surrounding blanks removed; the length is counted before trimming. */
+export function validFishName(value: unknown): string {
+  if (typeof value !== 'string') refuse(NAME_REFUSAL);
+  let count = 0;
+  for (const character of value) {
+    count += 1;
+    const code = character.codePointAt(0)!;
+    if (code <= 0x1f || code === 0x7f || character === '<' || character === '>') refuse(NAME_REFUSAL);
+  }
+  if (count > NAME_LIMIT) refuse(NAME_REFUSAL);
+  return value.trim();
+}
+
+/** One fish's companion record. */
+export function validateFishCompanion(fish: unknown): void {
+  const companion = isRecord(fish) ? fish.companion : undefined;
+  if (!isRecord(companion)) throw new RangeError('Missing fish companion');
+  validFishName(companion.name);
+  finiteNumber(companion.settledSeconds, 'settled seconds', 0, MAX_SETTLED_SECONDS);
+}
+
+/** The companionship record and every fish's companion; throws on the first fault. */
+export function validateCompanionship(state: SimulationState): void {
+  const record = (state as { companionship?: unknown }).companionship;
+  if (!isRecord(record)) throw new RangeError('Missing companionship');
+  const elapsed = state.clock.elapsedMicroseconds;
+  finiteNumber(record.lastAttentionMicroseconds, 'last attention', NEVER_INVITED_MICROSECONDS, elapsed);
+  const fishList: unknown[] = Array.isArray(state.fish) ? state.fish : [];
+  const attention = record.attention;
+  if (attention !== null) {
+    const fishId = isRecord(attention) ? attention.fishId : undefined;
+    if (typeof fishId !== 'string' || !fishList.some((fish) => isRecord(fish) && fish.id === fishId)) {
+      throw new RangeError('Unknown companion');
+    }
+    validateAttentionPoint((attention as Record<string, unknown>).positionCm);
+    finiteNumber((attention as Record<string, unknown>).expiresAtMicroseconds, 'attention expiry', 0, elapsed + ATTENTION_LIFE_MICROSECONDS);
+  }
+  for (const fish of fishList) validateFishCompanion(fish);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Stimuli
+
+/** Stores a checked stimulus at the current time; declines while paused, without fish or within 3 s of the last. */
+export function recordStimulus(state: SimulationState, payload: StimulusPayload): boolean {
+  const clock = state.clock;
+  if (clock.paused || state.fish.length === 0) return false;
+  const last = state.environment.stimulus;
+  if (last !== undefined && clock.elapsedMicroseconds - last.atMicroseconds < STIMULUS_SPACING_MICROSECONDS) return false;
+  state.environment.stimulus = {
+    kind: payload.kind,
+    positionCm: { ...payload.positionCm },
+    strength: payload.strength,
+    atMicroseconds: clock.elapsedMicroseconds,
+  };
+  return true;
+}
+
+/** The lamp changed whether it shines: the fish notice the light. Declining is silent. */
+export function recordLightStimulus(state: SimulationState): boolean {
+  return recordStimulus(state, LAMP_STIMULUS);
+}
+
+/** How strongly a fish reacts, 0 to 1, at a simulated time in seconds (the clock's when not given). */
+export function stimulusResponse(state: SimulationState, fish: Fish, seconds?: number): number {
+  const stimulus = state.environment.stimulus;
+  if (stimulus === undefined) return 0;
+  const now = seconds ?? state.clock.elapsedMicroseconds / 1_000_000;
+  const age = now - stimulus.atMicroseconds / 1_000_000;
+  if (age < 0 || age >= STIMULUS_LIFE_SECONDS) return 0;
+  let influence: number;
+  if (stimulus.kind === 'touch') {
+    const p = fish.positionCm;
+    const s = stimulus.positionCm;
+    const dx = p.x - s.x;
+    const dy = p.y - s.y;
+    const dz = p.z - s.z;
+    influence = Math.max(0, 1 - Math.sqrt(dx * dx + dy * dy + dz * dz) / TOUCH_REACH_CM);
+  } else {
+    influence = stimulus.kind === 'light' ? 0.38 : 0.7;
+  }
+  // Each fish reacts after its own delay of 0.06 to 0.24 s.
+  const delay = 0.06 + 0.18 * (0.5 + 0.5 * Math.sin(fish.behaviorPhase));
+  const e = age - delay;
+  if (e <= 0) return 0;
+  const fade = Math.max(0, 1 - age / STIMULUS_LIFE_SECONDS);
+  return stimulus.strength * influence * Math.min(1, e / 0.18) * fade * fade;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Invitations and familiarity
+
+/** Invites the nearest calm cruising fish within 30 cm to look at the point for 8 s. */
+export function inviteAttention(state: SimulationState, position: Position): boolean {
+  const clock = state.clock;
+  const now = clock.elapsedMicroseconds;
+  const companionship = state.companionship;
+  if (clock.paused || state.food.particles.length > 0) return false;
+  if (now - companionship.lastAttentionMicroseconds < ATTENTION_SPACING_MICROSECONDS) return false;
+  let chosen: Fish | null = null;
+  let nearest = Infinity;
+  for (const fish of state.fish) {
+    if (fish.activity !== 'cruising' || !(fish.stress < 0.2) || !(fish.disturbance < 0.05)) continue;
+    const dx = fish.positionCm.x - position.x;
+    const dy = fish.positionCm.y - position.y;
+    const dz = fish.positionCm.z - position.z;
+    const d = Math.sqrt(dx * dx + dy * dy + dz * dz);
+    if (d < ATTENTION_REACH_CM && d < nearest) {
+      nearest = d;
+      chosen = fish;
+    }
+  }
+  if (chosen === null) return false;
+  companionship.attention = {
+    fishId: chosen.id,
+    positionCm: { x: position.x, y: position.y, z: position.z },
+    expiresAtMicroseconds: now + ATTENTION_LIFE_MICROSECONDS,
+  };
+  companionship.lastAttentionMicroseconds = now;
+  return true;
+}
+
+/** The familiarity label of the pet card. */
+export function companionLabel(fish: Pick<Fish, 'companion'> | { companion?: Companion }): string {
+  const hours = (fish.companion?.settledSeconds ?? 0) / 3600;
+  if (hours >= 12) return '习惯了这里';
+  if (hours >= 2) return '慢慢熟悉';
+  if (hours >= 0.25) return '开始安定';
+  return '初次见面';
+}
+
+// ---------------------------------------------------------------------------------------------
+// Command handlers (payloads already normalized by the command check)
+
+export function fishStimulusAction(state: SimulationState, payload: StimulusPayload): void {
+  if (!recordStimulus(state, payload)) refuse(state.clock.paused ? PAUSED_REFUSAL : TOO_SOON_REFUSAL);
+}
+
+export function fishAttentionAction(state: SimulationState, payload: { positionCm: Position }): void {
+  if (!inviteAttention(state, payload.positionCm)) refuse(BUSY_REFUSAL);
+}
+
+export function fishNameAction(state: SimulationState, payload: { fishId: string; name: string }): void {
+  const fish = state.fish.find((candidate) => candidate.id === payload.fishId);
+  if (fish === undefined) refuse('Unknown fish');
+  fish.companion.name = validFishName(payload.name);
+}

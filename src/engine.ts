@@ -1,0 +1,360 @@
+// The simulation handle: the only way to change a tank. Time enters through the
+// advance operations, user changes through numbered commands; both work on a
+// deep copy of the state and commit it only once the whole state validates and
+// the nitrogen budget balances. Readers get copies, views and checkpoint text.
+//
+// One command, top to bottom (see `dispatch`): normalize → id sequence → copy →
+// applyCommand → device outputs into the settings → cursor, receipt, history →
+// lesson check → validateState → nitrogen balance → commit.
+
+import { finiteNumber, nitrogenBalanceErrorMgN, BALANCE_TOLERANCE } from './units.ts';
+import { CAPABILITIES, createInitialState, SCHEMA_VERSION } from './state.ts';
+import { validateState } from './validation.ts';
+import { applyCommand, keepLast } from './router.ts';
+import { commandFingerprint, normalizeCommand } from './commands.ts';
+import { deviceOutputs, refreshDeviceOutputs } from './equipment.ts';
+import { evaluateTutorial } from './tutorial.ts';
+import { environmentSystem } from './environment.ts';
+import { animalSystem } from './animals.ts';
+
+import type { Command } from './commands.ts';
+import type { SimulationState, Speed } from './state.ts';
+
+/** The most fixed steps that one advance runs; the rest waits as a backlog. */
+export const MAX_STEPS_PER_PUMP = 6000;
+export const FIXED_STEPS_MS: readonly number[] = Object.freeze([250, 500, 1000]);
+export const MAX_RECEIPTS = 64;
+export const MAX_HISTORY = 128;
+const MAX_PRACTICE_MS = 600_000;
+
+export interface SimulationSystem {
+  id: string;
+  step(state: SimulationState, seconds: number): void;
+}
+
+export interface SimulationOptions {
+  initialState?: unknown;
+  seed?: number;
+  epochMs?: number;
+  localStartMinute?: number;
+  fixedStepMs?: number;
+  systems?: readonly SimulationSystem[];
+}
+
+export interface AdvanceResult {
+  steps: number;
+  pendingSteps: number;
+}
+
+export type CommandResult =
+  | { ok: true; duplicate: boolean; id: number }
+  | { ok: false; code: 'invalid-command' | 'rejected'; message: string }
+  | { ok: false; code: 'sequence-conflict' | 'stale-command' | 'out-of-order' };
+
+export interface ViewState {
+  simulationSeconds: number;
+  dayFraction: number;
+  paused: boolean;
+  timeSpeed: Speed;
+  lampOn: boolean;
+  lampRequested: boolean;
+  airRequested: boolean;
+  mainsAvailable: boolean;
+  automaticLighting: boolean;
+  airOn: boolean;
+  requestedFlowLph: number;
+  actualFlowLph: number;
+  waterHeightCm: number;
+  heaterPowerW: number;
+  lampFactor: number;
+  temperatureC: number;
+  waterVolumeL: number;
+  population: number;
+  capabilities: readonly string[];
+}
+
+export interface SimulationView extends ViewState {
+  interpolation: number;
+  visualSeconds: number;
+  renderSeconds: number;
+}
+
+export interface Simulation {
+  getSnapshot(): SimulationState;
+  getView(): SimulationView;
+  checkpoint(): string;
+  resetRealtimeAnchor(): void;
+  advancePracticeBy(milliseconds: number): AdvanceResult;
+  advanceBy(milliseconds: number): AdvanceResult;
+  advanceTo(monotonicMilliseconds: number): AdvanceResult;
+  dispatch(command: unknown): CommandResult;
+  command(type: string, payload?: unknown): CommandResult;
+}
+
+/**
+ * Deep copy of plain data. Every record is rebuilt as a fresh plain object with
+ * its keys in order; a key named "__proto__" is defined as an own field, so no
+ * input can reach a prototype. Anything that is not a plain record or array is
+ * passed through as it is, for the validation to refuse; past the deepest level
+ * the validation allows, values are passed through too, so a cycle ends here.
+ */
+export function copyState<T>(value: T): T {
+  return copyValue(value, 0) as T;
+}
+
+function copyValue(value: unknown, depth: number): unknown {
+  if (typeof value !== 'object' || value === null || depth > 31) return value;
+  if (Array.isArray(value)) {
+    const out: unknown[] = [];
+    for (let i = 0; i < value.length; i++) out.push(copyValue(value[i], depth + 1));
+    return out;
+  }
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return value;
+  const source = value as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(source)) {
+    const child = copyValue(source[key], depth + 1);
+    if (key === '__proto__') {
+      Object.defineProperty(out, key, { value: child, enumerable: true, writable: true, configurable: true });
+    } else {
+      out[key] = child;
+    }
+  }
+  return out;
+}
+
+/** The view of any state record: what the scene and the panels read every frame. */
+export function viewState(state: SimulationState): ViewState {
+  const clock = state.clock;
+  const equipment = state.equipment;
+  const outputs = deviceOutputs(state);
+  const seconds = clock.elapsedMicroseconds / 1e6;
+  return {
+    simulationSeconds: seconds,
+    dayFraction: ((clock.localStartMinute * 60 + seconds) % 86400) / 86400,
+    paused: clock.paused,
+    timeSpeed: clock.speed,
+    lampOn: outputs.lampOn,
+    lampRequested: outputs.lampRequested,
+    airRequested: equipment.airPump.enabled,
+    mainsAvailable: state.reliability.mainsAvailable,
+    automaticLighting: equipment.lamp.mode === 'schedule',
+    airOn: outputs.airOn,
+    requestedFlowLph: equipment.filter.requestedFlowLph,
+    actualFlowLph: outputs.flowLph,
+    waterHeightCm: outputs.heightCm,
+    heaterPowerW: outputs.heaterPowerW,
+    lampFactor: equipment.lamp.lightFactor,
+    temperatureC: state.water.temperatureC,
+    waterVolumeL: state.water.volumeL,
+    population: state.fish.length,
+    capabilities: CAPABILITIES,
+  };
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  try {
+    return String(error);
+  } catch {
+    return 'Unknown failure';
+  }
+}
+
+function balanced(state: SimulationState): boolean {
+  // Written so that a NaN error never passes.
+  return Math.abs(nitrogenBalanceErrorMgN(state)) <= BALANCE_TOLERANCE;
+}
+
+function roundMicroseconds(milliseconds: number): number {
+  return Math.floor(milliseconds * 1000 + 0.5);
+}
+
+function validSystems(systems: unknown): systems is readonly SimulationSystem[] {
+  if (!Array.isArray(systems)) return false;
+  for (const system of systems) {
+    if (typeof system !== 'object' || system === null) return false;
+    if (typeof system.step !== 'function' || typeof system.id !== 'string') return false;
+  }
+  return true;
+}
+
+/** Makes the handle over one tank. The caller's records are never kept. */
+export function createSimulation(options: SimulationOptions = {}): Simulation {
+  const fixedStepMs = options.fixedStepMs ?? 1000;
+  if (!FIXED_STEPS_MS.includes(fixedStepMs)) throw new RangeError('Unsupported fixed step');
+  const requested = options.systems ?? [environmentSystem, animalSystem];
+  if (!validSystems(requested)) throw new TypeError('Invalid simulation systems');
+  const systems = requested.slice();
+
+  let state: SimulationState = validateState(
+    options.initialState !== undefined
+      ? copyState(options.initialState as SimulationState)
+      : createInitialState({ seed: options.seed, epochMs: options.epochMs, localStartMinute: options.localStartMinute }),
+  );
+  if (!balanced(state)) throw new RangeError('Checkpoint nitrogen budget is not balanced');
+  const stepMicros = fixedStepMs * 1000;
+  const stepSeconds = fixedStepMs / 1000;
+  if (state.clock.elapsedMicroseconds !== state.clock.tick * stepMicros) {
+    throw new RangeError('Checkpoint step size mismatch');
+  }
+  let anchor: number | null = null;
+
+  /** Runs whole fixed steps for `micros` of real (or practice) time, all or nothing. */
+  function advance(micros: number, practice: boolean): AdvanceResult {
+    const clock = state.clock;
+    // Real time that passes while paused is dropped; what is owed stays owed.
+    if (clock.paused && !practice) {
+      return { steps: 0, pendingSteps: Math.floor(clock.pendingMicroseconds / stepMicros) };
+    }
+    const scaled = micros * (practice ? 1 : clock.speed);
+    const pending = clock.pendingMicroseconds + scaled;
+    if (
+      !Number.isSafeInteger(scaled) ||
+      !Number.isSafeInteger(pending) ||
+      !Number.isSafeInteger(clock.elapsedMicroseconds + pending)
+    ) {
+      throw new RangeError('Clock overflow');
+    }
+    const steps = Math.min(Math.floor(pending / stepMicros), MAX_STEPS_PER_PUMP);
+    if (steps === 0) {
+      // Only the owed time grows, by a checked safe integer: the committed state
+      // stays valid and balanced, so there is nothing to copy or re-check.
+      clock.pendingMicroseconds = pending;
+      return { steps: 0, pendingSteps: 0 };
+    }
+    const work = copyState(state);
+    const workClock = work.clock;
+    workClock.pendingMicroseconds = pending;
+    for (let i = 0; i < steps; i++) {
+      for (const system of systems) system.step(work, stepSeconds);
+      workClock.elapsedMicroseconds += stepMicros;
+      workClock.pendingMicroseconds -= stepMicros;
+      workClock.tick += 1;
+      evaluateTutorial(work);
+    }
+    validateState(work);
+    if (!balanced(work)) throw new RangeError('Nitrogen budget is not balanced');
+    state = work;
+    return { steps, pendingSteps: Math.floor(workClock.pendingMicroseconds / stepMicros) };
+  }
+
+  function getSnapshot(): SimulationState {
+    return copyState(state);
+  }
+
+  function getView(): SimulationView {
+    const view = viewState(state) as SimulationView;
+    const pending = state.clock.pendingMicroseconds;
+    const elapsed = state.clock.elapsedMicroseconds;
+    view.interpolation = Math.min(pending / stepMicros, 1);
+    view.visualSeconds = Math.max(0, elapsed - stepMicros + Math.min(pending, stepMicros)) / 1e6;
+    view.renderSeconds = (elapsed + Math.min(pending, stepMicros - 1)) / 1e6;
+    return view;
+  }
+
+  function checkpoint(): string {
+    return JSON.stringify({ schemaVersion: SCHEMA_VERSION, fixedStepMs, state });
+  }
+
+  function resetRealtimeAnchor(): void {
+    anchor = null;
+  }
+
+  function advancePracticeBy(milliseconds: number): AdvanceResult {
+    if (state.tutorial.courseId === null || !state.clock.paused) {
+      throw new RangeError('分段推进仅用于暂停的独立练习');
+    }
+    finiteNumber(milliseconds, 'practice milliseconds', 0, MAX_PRACTICE_MS);
+    if (state.clock.pendingMicroseconds >= stepMicros) throw new RangeError('请先播放以处理积压模拟时间');
+    const result = advance(roundMicroseconds(milliseconds), true);
+    anchor = null;
+    return result;
+  }
+
+  function advanceBy(milliseconds: number): AdvanceResult {
+    finiteNumber(milliseconds, 'milliseconds');
+    const micros = roundMicroseconds(milliseconds);
+    if (!Number.isSafeInteger(micros)) throw new RangeError('Clock delta too large');
+    return advance(micros, false);
+  }
+
+  function advanceTo(monotonicMilliseconds: number): AdvanceResult {
+    finiteNumber(monotonicMilliseconds, 'monotonicMilliseconds');
+    const next = roundMicroseconds(monotonicMilliseconds);
+    if (!Number.isSafeInteger(next)) throw new RangeError('Invalid monotonic clock');
+    if (anchor === null) {
+      anchor = next;
+      return { steps: 0, pendingSteps: 0 };
+    }
+    if (next < anchor) throw new RangeError('Monotonic time moved backwards');
+    // On a refusal the anchor stays, so the same interval is offered again.
+    const result = advance(next - anchor, false);
+    anchor = next;
+    return result;
+  }
+
+  function dispatch(command: unknown): CommandResult {
+    let normalized: Command;
+    let fingerprint: string;
+    try {
+      // A fresh copy: nothing the caller holds can reach the state.
+      normalized = copyState(normalizeCommand(command));
+      fingerprint = commandFingerprint(normalized);
+    } catch (error) {
+      return { ok: false, code: 'invalid-command', message: messageOf(error) };
+    }
+    const id = normalized.id;
+    const cursor = state.commands;
+    if (id <= cursor.lastId) {
+      for (const receipt of cursor.receipts) {
+        if (receipt.id !== id) continue;
+        return receipt.fingerprint === fingerprint ? { ok: true, duplicate: true, id } : { ok: false, code: 'sequence-conflict' };
+      }
+      return { ok: false, code: 'stale-command' };
+    }
+    if (id !== cursor.lastId + 1) return { ok: false, code: 'out-of-order' };
+
+    let work: SimulationState;
+    try {
+      work = copyState(state);
+      applyCommand(work, normalized);
+      refreshDeviceOutputs(work);
+      const commands = work.commands;
+      commands.lastId = id;
+      commands.receipts.push({ id, fingerprint });
+      keepLast(commands.receipts, MAX_RECEIPTS);
+      work.history.push({
+        commandId: id,
+        type: normalized.type,
+        payload: copyState(normalized.payload) as Record<string, unknown>,
+        atMicroseconds: work.clock.elapsedMicroseconds,
+      });
+      keepLast(work.history, MAX_HISTORY);
+      evaluateTutorial(work);
+      validateState(work);
+      if (!balanced(work)) throw new RangeError('Nitrogen budget is not balanced');
+    } catch (error) {
+      return { ok: false, code: 'rejected', message: messageOf(error) };
+    }
+    state = work;
+    return { ok: true, duplicate: false, id };
+  }
+
+  function command(type: string, payload: unknown = {}): CommandResult {
+    return dispatch({ id: state.commands.lastId + 1, type, payload });
+  }
+
+  return Object.freeze({
+    getSnapshot,
+    getView,
+    checkpoint,
+    resetRealtimeAnchor,
+    advancePracticeBy,
+    advanceBy,
+    advanceTo,
+    dispatch,
+    command,
+  });
+}

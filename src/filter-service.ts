@@ -1,0 +1,307 @@
+// The filter service: the media are taken out into a basin of old tank water, brushed there and put
+// back, the way a keeper rinses a sponge without killing its bacteria. While they lie in the basin
+// the filter cannot run and the bacteria decay, faster in chlorinated water. Dirt brushed off lands
+// in the basin as solids and leaves the tank's nitrogen budget.
+
+import { refuse } from './errors.ts';
+import { finiteNumber, MAX_SAFE } from './units.ts';
+import { product } from './catalog.ts';
+import { containerDefinition, containerItem, containerVolume, ownedContainers, recordContainerEvent } from './water-containers.ts';
+import { installedDevice } from './equipment-rack.ts';
+import { markRecovery } from './equipment.ts';
+import { invalidateCyclingTrial } from './cycling.ts';
+import { recordToolUse, requireTool } from './tool-rack.ts';
+import type { SimulationState } from './state.ts';
+import type { OwnedItem } from './commerce.ts';
+import type { Water } from './chemistry.ts';
+
+/** The six filter settings that belong to the media and travel with them, in this order. */
+export const MEDIA_FIELDS = Object.freeze([
+  'capturedMgN',
+  'biologicalCapturedMgN',
+  'attachedMgN',
+  'mechanicalLoad',
+  'biologicalMaturity',
+  'nitriteMaturity',
+] as const);
+
+export type MediaField = (typeof MEDIA_FIELDS)[number];
+
+export interface DetachedMedia {
+  ownerId: string;
+  capturedMgN: number;
+  biologicalCapturedMgN: number;
+  attachedMgN: number;
+  mechanicalLoad: number;
+  biologicalMaturity: number;
+  nitriteMaturity: number;
+}
+
+export interface FilterService {
+  version: 1;
+  basinKey: string;
+  detached: DetachedMedia | null;
+  rinsed: boolean;
+  cycles: number;
+  lastRinseId: number;
+  lastInstallId: number;
+}
+
+/** A vessel as the service uses it: its water, solids and used-rinse mark. */
+export interface ServiceBasin {
+  water: Water;
+  solidMgN: number;
+  rinseUsed: boolean;
+}
+
+export type FilterServiceCommandType =
+  | 'filter.service.basin'
+  | 'filter.service.detach'
+  | 'filter.service.install'
+  | 'filter.maintain';
+
+export interface FilterServicePayload {
+  container?: string;
+  method?: 'tank-water' | 'tap-water';
+  compartment?: 'mechanical' | 'biological' | 'combined';
+}
+
+const FIXED_BASIN = 'basin';
+const MIN_SERVICE_WATER_L = 2;
+const CHLORINATED_MG = 1e-8;
+const CLEAN_HALF_LIFE_HOURS = 6;
+const DISINFECTANT_DEATH_PER_HOUR = 0.5;
+const LEGACY_FILTER_COURSES: readonly string[] = Object.freeze(['filter', 'tools', 'toolshop', 'equipment']);
+
+const NOT_A_BASIN = '请选择清洗盆，不能用清水桶或污水桶代替';
+const MEDIA_IN_BASIN = '滤材仍在盆内，请先装回再切换清洗盆';
+const BASIN_NOT_PLACED = '先将清洗盆放到操作位';
+const MEDIA_IN_THIS_BASIN = '滤材仍在此盆内，请先装回再收存或更换盆';
+const NEED_OLD_WATER = '先从旧水桶向清洗盆装入至少 2 L 旧缸水';
+const WATER_USED = '这盆水已经用于清洗，请先装回滤材，再倒空换水';
+const NO_FILTER = '先安装过滤器';
+const FILTER_RUNNING = '先关闭过滤器开关，再取出滤材';
+const ALREADY_DETACHED = '滤材已经放在清洗盆中';
+const DETACH_REASON = '取出滤材中断了负荷试验，请装回后重新建立对照';
+const NOTHING_TO_INSTALL = '没有可装回当前过滤器的滤材';
+const KEEP_FILTER_OFF = '装回滤材前请保持过滤器关闭';
+const NOTHING_DETACHED = '先备好盆水、关闭过滤器，再取出滤材';
+const WRONG_METHOD = '清洗方式必须与盆内实际余氯状况一致';
+
+export function createFilterService(): FilterService {
+  return { version: 1, basinKey: FIXED_BASIN, detached: null, rinsed: false, cycles: 0, lastRinseId: 0, lastInstallId: 0 };
+}
+
+/** True while the filter's media lie in the service basin. */
+export function mediaDetached(state: SimulationState): boolean {
+  return state.maintenance.filterService.detached !== null;
+}
+
+export function serviceBasinKey(state: SimulationState): string {
+  return state.maintenance.filterService.basinKey;
+}
+
+/** The chosen service basin's vessel record; only a basin-vessel in its slot can serve. */
+export function serviceBasin(state: SimulationState): ServiceBasin {
+  const key = serviceBasinKey(state);
+  const definition = containerDefinition(state, key, { accessible: true });
+  if (definition.vessel !== 'basin') refuse(NOT_A_BASIN);
+  return containerItem(state, key) as unknown as ServiceBasin;
+}
+
+/** Keys of every basin that can be chosen: the fixed basin and each bought basin standing in its slot. */
+export function availableBasins(state: SimulationState): string[] {
+  const keys: string[] = [];
+  for (const key of ownedContainers(state)) {
+    if (key === FIXED_BASIN) {
+      keys.push(key);
+      continue;
+    }
+    const item = state.commerce.instances.find((entry) => entry.id === key);
+    if (item && item.slot !== null && product(item.productId).vessel === 'basin') keys.push(key);
+  }
+  return keys;
+}
+
+export function selectServiceBasin(state: SimulationState, key: string): void {
+  if (mediaDetached(state)) refuse(MEDIA_IN_BASIN);
+  if (!availableBasins(state).includes(key)) refuse(BASIN_NOT_PLACED);
+  state.maintenance.filterService.basinKey = key;
+}
+
+/** Called before a bought item leaves its slot: the chosen basin falls back to the fixed one. */
+export function releaseServiceBasin(state: SimulationState, item: OwnedItem): void {
+  const service = state.maintenance.filterService;
+  if (item.id !== service.basinKey) return;
+  if (service.detached !== null) refuse(MEDIA_IN_THIS_BASIN);
+  service.basinKey = FIXED_BASIN;
+}
+
+/** Why the service basin's water cannot take the media now, or the empty text. */
+export function serviceWaterProblem(state: SimulationState): string {
+  const basin = serviceBasin(state);
+  if (containerVolume(state, serviceBasinKey(state)) < MIN_SERVICE_WATER_L) return NEED_OLD_WATER;
+  if (basin.rinseUsed === true) return WATER_USED;
+  return '';
+}
+
+/** The four older lessons rinse the media in the running filter instead of the basin service. */
+export function legacyFilterCourse(state: SimulationState): boolean {
+  const courseId = state.tutorial.courseId;
+  return typeof courseId === 'string' && LEGACY_FILTER_COURSES.includes(courseId);
+}
+
+function filterPools(state: SimulationState): Record<MediaField, number> {
+  return state.equipment.filter as unknown as Record<MediaField, number>;
+}
+
+function detach(state: SimulationState): void {
+  const filter = installedDevice(state, 'filter');
+  if (!filter) refuse(NO_FILTER);
+  const settings = state.equipment.filter;
+  if (settings.enabled) refuse(FILTER_RUNNING);
+  const service = state.maintenance.filterService;
+  if (service.detached !== null) refuse(ALREADY_DETACHED);
+  const problem = serviceWaterProblem(state);
+  if (problem) refuse(problem);
+  const pools = filterPools(state);
+  service.detached = {
+    ownerId: filter.id,
+    capturedMgN: pools.capturedMgN,
+    biologicalCapturedMgN: pools.biologicalCapturedMgN,
+    attachedMgN: pools.attachedMgN,
+    mechanicalLoad: pools.mechanicalLoad,
+    biologicalMaturity: pools.biologicalMaturity,
+    nitriteMaturity: pools.nitriteMaturity,
+  };
+  for (const field of MEDIA_FIELDS) pools[field] = 0;
+  settings.actualFlowLph = 0;
+  service.rinsed = false;
+  invalidateCyclingTrial(state, DETACH_REASON);
+}
+
+function install(state: SimulationState): void {
+  const service = state.maintenance.filterService;
+  const filter = installedDevice(state, 'filter');
+  const detached = service.detached;
+  if (!detached || !filter || detached.ownerId !== filter.id) refuse(NOTHING_TO_INSTALL);
+  if (state.equipment.filter.enabled) refuse(KEEP_FILTER_OFF);
+  const pools = filterPools(state);
+  for (const field of MEDIA_FIELDS) pools[field] = detached[field];
+  service.detached = null;
+  service.lastInstallId = state.commands.lastId + 1;
+  if (service.rinsed) service.cycles += 1;
+  markRecovery(state);
+}
+
+function rinse(state: SimulationState, payload: FilterServicePayload): void {
+  requireTool(state, 'brush');
+  const service = state.maintenance.filterService;
+  const media = service.detached;
+  if (!media) refuse(NOTHING_DETACHED);
+  const problem = serviceWaterProblem(state);
+  if (problem) refuse(problem);
+  const key = serviceBasinKey(state);
+  const basin = serviceBasin(state);
+  const chlorinated = basin.water.chlorineMg + basin.water.chloramineMg > CHLORINATED_MG;
+  if ((payload.method === 'tap-water') !== chlorinated) refuse(WRONG_METHOD);
+  const compartment = payload.compartment ?? 'combined';
+
+  let removed = 0;
+  if (compartment !== 'biological') {
+    removed += 0.8 * media.capturedMgN;
+    media.capturedMgN *= 0.2;
+    media.mechanicalLoad *= 0.2;
+  }
+  if (compartment !== 'mechanical') {
+    removed += 0.3 * media.biologicalCapturedMgN;
+    media.biologicalCapturedMgN *= 0.7;
+  }
+  const kept = compartment === 'mechanical' ? (chlorinated ? 0.85 : 1) : chlorinated ? 0.4 : 0.98;
+  media.biologicalMaturity *= kept;
+  media.nitriteMaturity *= kept;
+
+  state.budget.nitrogen.removedMgN += removed;
+  basin.solidMgN += removed;
+  state.maintenance.containers.ledger.collectedMgN += removed;
+  recordContainerEvent(state, 'collect', 'filter-media', key, 0, removed);
+
+  basin.rinseUsed = true;
+  service.rinsed = true;
+  service.lastRinseId = state.commands.lastId + 1;
+  recordToolUse(state, 'brush', { removedMgN: removed, performed: true });
+}
+
+/** The handler of the three "filter.service." commands and of the basin rinse "filter.maintain". */
+export function filterServiceAction(
+  state: SimulationState,
+  type: FilterServiceCommandType | string,
+  payload: FilterServicePayload = {},
+): void {
+  if (type === 'filter.service.basin') {
+    selectServiceBasin(state, payload.container as string);
+    return;
+  }
+  if (type !== 'filter.service.detach' && type !== 'filter.service.install' && type !== 'filter.maintain') {
+    refuse('Unknown filter service action');
+  }
+  serviceBasin(state);
+  if (type === 'filter.service.detach') detach(state);
+  else if (type === 'filter.service.install') install(state);
+  else rinse(state, payload);
+}
+
+/**
+ * Detached media age each fixed step: the bacteria halve every 6 hours in clean water and die
+ * faster by 0.5 per hour for each mg/L of disinfectant; what dies becomes captured waste.
+ */
+export function detachedMediaStep(state: SimulationState, dt: number): void {
+  const media = state.maintenance.filterService.detached;
+  if (!media) return;
+  const water = serviceBasin(state).water;
+  const disinfectant = (water.chlorineMg + water.chloramineMg) / Math.max(0.01, water.volumeL);
+  const kept = Math.exp((-(Math.LN2 / CLEAN_HALF_LIFE_HOURS + DISINFECTANT_DEATH_PER_HOUR * disinfectant) * dt) / 3600);
+  media.biologicalMaturity *= kept;
+  media.nitriteMaturity *= kept;
+  const moved = media.attachedMgN * (1 - kept);
+  media.attachedMgN -= moved;
+  media.biologicalCapturedMgN += moved;
+}
+
+function safeWhole(value: unknown, max: number): boolean {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 && value <= max;
+}
+
+/** Throws on the first fault of the service record and of the media lying in its basin. */
+export function validateFilterService(state: SimulationState): void {
+  const service = (state.maintenance as { filterService?: unknown }).filterService as FilterService | undefined;
+  if (typeof service !== 'object' || service === null || typeof service.basinKey !== 'string') {
+    refuse('Invalid filter service');
+  }
+  const basin = serviceBasin(state);
+  if (service.version !== 1 || typeof service.rinsed !== 'boolean' || typeof basin.rinseUsed !== 'boolean') {
+    refuse('Invalid filter service');
+  }
+  const lastId = state.commands.lastId;
+  if (!safeWhole(service.cycles, lastId) || !safeWhole(service.lastRinseId, lastId) || !safeWhole(service.lastInstallId, lastId)) {
+    refuse('Invalid service history');
+  }
+  const litres = containerVolume(state, service.basinKey);
+  if (litres === 0 && basin.rinseUsed) refuse('Empty basin retains used-water state');
+  const media = service.detached;
+  if (media === null) return;
+  const filter = installedDevice(state, 'filter');
+  const settings = state.equipment.filter;
+  const pools = filterPools(state);
+  if (
+    typeof media !== 'object' || Array.isArray(media) || !filter || media.ownerId !== filter.id ||
+    settings.enabled !== false || settings.actualFlowLph !== 0 || litres < MIN_SERVICE_WATER_L ||
+    MEDIA_FIELDS.some((field) => pools[field] !== 0)
+  ) {
+    refuse('Detached filter media ownership mismatch');
+  }
+  for (const field of MEDIA_FIELDS) {
+    const maturity = field === 'biologicalMaturity' || field === 'nitriteMaturity';
+    finiteNumber(media[field], field, 0, maturity ? 1 : MAX_SAFE);
+  }
+}

@@ -1,0 +1,309 @@
+// The keeper's water work: making and treating new water in the reservoir, topping up, changing
+// water, siphoning sediment, netting leftover food and rinsing the filter. Every litre and
+// milligram of nitrogen that crosses the glass is booked in the tank's water and nitrogen budgets,
+// and water caught outside the tank also in the container ledger, so the books close after
+// every command.
+
+import { refuse } from './errors.ts';
+import { deepFreeze, minimumWaterL, NITROGEN_SPECIES, tankVolumeL } from './units.ts';
+import { makeWater, refreshChemistry, treatWater } from './chemistry.ts';
+import {
+  containerVolume,
+  copyWater,
+  discardContainer,
+  mixWater,
+  recordContainerEvent,
+  waterNitrogen,
+  WATER_AMOUNTS,
+} from './water-containers.ts';
+import { installedDevice } from './equipment-rack.ts';
+import { filterServiceAction, legacyFilterCourse, mediaDetached } from './filter-service.ts';
+import { recordToolUse, requireTool } from './tool-rack.ts';
+import type { Water } from './chemistry.ts';
+import type { SimulationState } from './state.ts';
+
+/** The amounts of a water that scale with its litres when water is drained or added. */
+export const DISSOLVED = WATER_AMOUNTS;
+
+export type MaintenanceType =
+  | 'water.change'
+  | 'water.topUp'
+  | 'water.prepare'
+  | 'water.treat'
+  | 'waste.clean'
+  | 'filter.maintain'
+  | 'sediment.siphon';
+
+export type ReplacementSource = 'reservoir' | 'working';
+
+export interface MaintainOptions {
+  /** The vessel that replaces drained water. */
+  sourceKey?: ReplacementSource;
+  /** Catch the drained water and all removed nitrogen in the waste bucket. */
+  collect?: boolean;
+}
+
+export interface FoodRemoved {
+  massMg: number;
+  nitrogenMgN: number;
+}
+
+const RESERVOIR_CAPACITY_L = 100;
+/** The highest running water level a top-up or change may reach. */
+const RUNNING_LEVEL_CM = 43;
+/** Food at or below this height rests on the sand and is reached by the siphon. */
+const SETTLED_HEIGHT_CM = 4.1;
+const WASTE_BUCKET_L = 10;
+
+const RESERVOIR_FULL = '备水储量超过 100 L 容量';
+const RESERVOIR_EMPTY = '备水容器为空';
+const SUPPLY_SHORT = '备水量不足，请先准备新水';
+const ABOVE_RUNNING_LEVEL = '加水后超过 43 cm 运行水位';
+const BELOW_MINIMUM = '排水后低于本预设最低运行水位';
+const WASTE_BUCKET_FULL = '旧水桶容量不足';
+const NO_FILTER = '请先安装需要养护的过滤器';
+
+// ---- primitives -----------------------------------------------------------------------------
+
+/** Adds litres to the tank from the reservoir or the working bucket, with their share of everything. */
+export function addWater(state: SimulationState, litres: number, sourceKey: ReplacementSource = 'reservoir'): void {
+  const source = sourceKey === 'reservoir' ? state.preparedWater : state.maintenance.containers.working.water;
+  const tank = state.water;
+  if (litres > source.volumeL + 1e-9) refuse(SUPPLY_SHORT);
+  if (tank.volumeL + litres > tankVolumeL(state.tank, RUNNING_LEVEL_CM) + 1e-9) refuse(ABOVE_RUNNING_LEVEL);
+  // Up to 1e-9 L more than the source holds may be asked for: the whole content then moves.
+  const share = Math.min(1, litres / source.volumeL);
+  const nitrogen = waterNitrogen(source) * share;
+  const ledger = state.maintenance.containers.ledger;
+  ledger.suppliedL += litres;
+  ledger.suppliedMgN += nitrogen;
+  recordContainerEvent(state, 'supply', sourceKey, 'tank', litres, nitrogen);
+  const total = tank.volumeL + litres;
+  tank.temperatureC = (tank.temperatureC * tank.volumeL + source.temperatureC * litres) / total;
+  tank.ghDgh = (tank.ghDgh * tank.volumeL + source.ghDgh * litres) / total;
+  state.budget.nitrogen.addedMgN += nitrogen;
+  for (const key of DISSOLVED) {
+    const moved = source[key] * share;
+    tank[key] += moved;
+    source[key] -= moved;
+  }
+  for (const species of NITROGEN_SPECIES) {
+    const moved = source.nitrogenMgN[species] * share;
+    tank.nitrogenMgN[species] += moved;
+    source.nitrogenMgN[species] -= moved;
+  }
+  source.volumeL = Math.max(0, source.volumeL - litres);
+  tank.volumeL = total;
+  state.budget.water.addedL += litres;
+  refreshChemistry(tank);
+}
+
+/** Drains litres of tank water pro rata, with its share of the suspended waste. */
+export function removeWater(state: SimulationState, litres: number): void {
+  const tank = state.water;
+  if (tank.volumeL - litres < minimumWaterL(state) - 1e-8) refuse(BELOW_MINIMUM);
+  const kept = 1 - litres / tank.volumeL;
+  const nitrogen = state.budget.nitrogen;
+  nitrogen.removedMgN += waterNitrogen(tank) * (1 - kept);
+  for (const key of DISSOLVED) tank[key] *= kept;
+  for (const species of NITROGEN_SPECIES) tank.nitrogenMgN[species] *= kept;
+  nitrogen.removedMgN += state.waste.organicMgN * (1 - kept);
+  state.waste.organicMgN *= kept;
+  tank.volumeL -= litres;
+  state.budget.water.removedL += litres;
+}
+
+/**
+ * Takes `fraction` of food particles out of the tank: all of them, only those resting on the sand,
+ * or only the listed ones. A particle left lighter than 1e-4 mg goes entirely.
+ */
+export function removeFood(
+  state: SimulationState,
+  fraction: number,
+  settledOnly = false,
+  ids?: ReadonlySet<string>,
+): FoodRemoved {
+  const budget = state.budget.nitrogen;
+  const removed: FoodRemoved = { massMg: 0, nitrogenMgN: 0 };
+  const particles = state.food.particles;
+  let kept = 0;
+  for (const particle of particles) {
+    if ((ids && !ids.has(particle.id)) || (settledOnly && particle.positionCm.y > SETTLED_HEIGHT_CM)) {
+      particles[kept++] = particle;
+      continue;
+    }
+    const massBefore = particle.massMg;
+    const nitrogenTaken = particle.nitrogenMgN * fraction;
+    budget.removedMgN += nitrogenTaken;
+    removed.nitrogenMgN += nitrogenTaken;
+    particle.massMg *= 1 - fraction;
+    particle.nitrogenMgN *= 1 - fraction;
+    if (particle.massMg < 1e-4) {
+      budget.removedMgN += particle.nitrogenMgN;
+      removed.nitrogenMgN += particle.nitrogenMgN;
+      removed.massMg += massBefore;
+    } else {
+      removed.massMg += massBefore - particle.massMg;
+      particles[kept++] = particle;
+    }
+  }
+  particles.length = kept;
+  return removed;
+}
+
+// ---- the commands ---------------------------------------------------------------------------
+
+function prepareWater(state: SimulationState, payload: Record<string, unknown>): void {
+  const litres = payload.litres as number;
+  const water = makeWater(payload.sourceId as string, litres, payload.temperatureC as number | undefined);
+  const reservoir = state.preparedWater;
+  if (payload.mode === 'append') {
+    if (reservoir.volumeL + litres > RESERVOIR_CAPACITY_L + 1e-9) refuse(RESERVOIR_FULL);
+  } else if (reservoir.volumeL > 0) {
+    discardContainer(state, 'reservoir');
+  }
+  const nitrogen = waterNitrogen(water);
+  const ledger = state.maintenance.containers.ledger;
+  ledger.preparedL += litres;
+  ledger.preparedMgN += nitrogen;
+  recordContainerEvent(state, 'prepare', 'source', 'reservoir', litres, nitrogen);
+  mixWater(reservoir, water);
+}
+
+function treatReservoir(state: SimulationState): void {
+  const reservoir = state.preparedWater;
+  if (!(reservoir.volumeL > 0)) refuse(RESERVOIR_EMPTY);
+  treatWater(reservoir);
+}
+
+function exchangeWater(
+  state: SimulationState,
+  type: 'water.change' | 'sediment.siphon',
+  payload: Record<string, unknown>,
+  options: Required<MaintainOptions>,
+): void {
+  const litres = payload.litres as number;
+  const tank = state.water;
+  const budget = state.budget.nitrogen;
+  const temperatureBefore = tank.temperatureC;
+  const removedBefore = budget.removedMgN;
+  const snapshot = options.collect ? copyWater(tank) : null;
+  if (options.collect && containerVolume(state, 'waste') + litres > WASTE_BUCKET_L + 1e-9) refuse(WASTE_BUCKET_FULL);
+
+  removeWater(state, litres);
+  addWater(state, litres, options.sourceKey);
+  if (type === 'sediment.siphon') {
+    const fraction = payload.fraction as number;
+    budget.removedMgN += state.waste.sedimentMgN * fraction;
+    state.waste.sedimentMgN *= 1 - fraction;
+    removeFood(state, fraction, true);
+  }
+
+  const removed = budget.removedMgN - removedBefore;
+  if (snapshot) {
+    const caught: Water = snapshot;
+    const share = litres / snapshot.volumeL;
+    caught.volumeL = litres;
+    caught.sourceId = 'tank';
+    for (const key of DISSOLVED) caught[key] *= share;
+    for (const species of NITROGEN_SPECIES) caught.nitrogenMgN[species] *= share;
+    caught.treated = caught.chlorineMg + caught.chloramineMg < 1e-8;
+    const bucket = state.maintenance.containers.waste;
+    bucket.solidMgN += Math.max(0, removed - waterNitrogen(caught));
+    mixWater(bucket.water, caught);
+    const ledger = state.maintenance.containers.ledger;
+    ledger.collectedL += litres;
+    ledger.collectedMgN += removed;
+    recordContainerEvent(state, 'collect', 'tank', 'waste', litres, removed);
+  }
+
+  const stir = Math.abs(temperatureBefore - tank.temperatureC) / 3 + (litres / tank.volumeL) * 0.2;
+  for (const fish of state.fish) fish.disturbance = Math.min(1, fish.disturbance + stir);
+  recordToolUse(state, 'siphon', { waterL: litres, removedMgN: removed });
+}
+
+function netFood(state: SimulationState, payload: Record<string, unknown>): void {
+  const ids = payload.particleIds;
+  const removed = Array.isArray(ids)
+    ? removeFood(state, 1, false, new Set(ids as string[]))
+    : removeFood(state, payload.fraction as number);
+  recordToolUse(state, 'net', { foodMg: Math.max(0, removed.massMg), removedMgN: removed.nitrogenMgN });
+}
+
+/** The rinse of the installed filter in place, kept by four of the older lesson courses. */
+function rinseInPlace(state: SimulationState, payload: Record<string, unknown>): void {
+  if (!installedDevice(state, 'filter')) refuse(NO_FILTER);
+  const filter = state.equipment.filter;
+  const compartment = (payload.compartment as string | undefined) ?? 'combined';
+  let removed = 0;
+  if (compartment !== 'biological') {
+    removed += 0.8 * filter.capturedMgN;
+    filter.capturedMgN *= 0.2;
+    filter.mechanicalLoad *= 0.2;
+  }
+  if (compartment !== 'mechanical') {
+    removed += 0.3 * filter.biologicalCapturedMgN;
+    filter.biologicalCapturedMgN *= 0.7;
+  }
+  const mechanicalOnly = compartment === 'mechanical';
+  const keep = payload.method === 'tank-water' ? (mechanicalOnly ? 1 : 0.98) : mechanicalOnly ? 0.85 : 0.4;
+  filter.biologicalMaturity *= keep;
+  filter.nitriteMaturity *= keep;
+  state.budget.nitrogen.removedMgN += removed;
+  recordToolUse(state, 'brush', { removedMgN: removed, performed: true });
+}
+
+const TOOLS: Readonly<Partial<Record<string, 'siphon' | 'net' | 'brush'>>> = deepFreeze({
+  'water.change': 'siphon',
+  'sediment.siphon': 'siphon',
+  'waste.clean': 'net',
+  'filter.maintain': 'brush',
+});
+
+/**
+ * One maintenance command. The router calls it with the default options (replacement from the
+ * reservoir, drained water leaves the model); a siphon batch step replaces from the working
+ * bucket and catches the old water in the waste bucket.
+ */
+export function maintain(
+  state: SimulationState,
+  type: string,
+  payload: Record<string, unknown>,
+  options: MaintainOptions = {},
+): void {
+  const settings: Required<MaintainOptions> = {
+    sourceKey: options.sourceKey ?? 'reservoir',
+    collect: options.collect ?? false,
+  };
+  const tool = TOOLS[type];
+  if (tool) requireTool(state, tool);
+  switch (type) {
+    case 'water.prepare':
+      prepareWater(state, payload);
+      return;
+    case 'water.treat':
+      treatReservoir(state);
+      return;
+    case 'water.topUp':
+      addWater(state, payload.litres as number, 'reservoir');
+      return;
+    case 'water.change':
+    case 'sediment.siphon':
+      exchangeWater(state, type, payload, settings);
+      return;
+    case 'waste.clean':
+      netFood(state, payload);
+      return;
+    case 'filter.maintain':
+      if (mediaDetached(state) || !legacyFilterCourse(state)) filterServiceAction(state, type, payload);
+      else rinseInPlace(state, payload);
+      return;
+    default:
+      refuse('Unknown maintenance action');
+  }
+}
+
+/** The router's entry for the seven maintenance command types. */
+export function maintenanceAction(state: SimulationState, type: string, payload: Record<string, unknown>): void {
+  maintain(state, type, payload);
+}

@@ -1,0 +1,1090 @@
+// Fish movement: one sub-step of at most 0.25 s for every fish.
+//
+// Food is shared out, each fish picks a target (its claimed food, the food cloud, an invited
+// point, a wander goal, a resting or hiding place, the surface), a startled fish dashes away,
+// the steering library sums separation, arrive, alignment and cohesion, the walls push back, a
+// search picks a heading that runs into neither glass nor fish within the next second, the body
+// turns at limited rates and moves along its own axis, crossing paths are cut back, and fish bite
+// food at their mouths.
+//
+// Everything is deterministic: the only chance is the state's generator, drawn in target choice,
+// fish by fish. The steering library only sums forces; it never moves or turns a vehicle.
+//
+// Speed: the heading search dominates. It skips work that cannot change its result: neighbours
+// that no candidate can come near within the one-second horizon, and candidates whose value
+// without neighbour risk cannot beat the best found so far (neighbour risk only lowers a value).
+// Collision passes look only at pairs whose paths can meet at all. Per-fish numbers sit in flat
+// arrays that are reused across sub-steps.
+
+import { AlignmentBehavior, ArriveBehavior, CohesionBehavior, SeparationBehavior, Vector3, Vehicle } from 'yuka';
+import { boundsAtTop, bodyRadius, clampPosition, SWIM_REGION, swimTopCm, sweptDistanceOf } from './habitat.ts';
+import { stimulusResponse } from './companionship.ts';
+import { nextRandom } from './state.ts';
+import { ANIMAL_RATES, isNightMinute } from './animals.ts';
+import type { Box, Position } from './habitat.ts';
+import type { Fish, Rotation } from './animals.ts';
+import type { FoodParticle, SimulationState } from './state.ts';
+
+// ---------------------------------------------------------------------------------------------
+// Swimming profiles
+
+export interface SwimmingProfile {
+  /** Reference cruising speed, cm/s. */
+  speed: number;
+  /** 0 to 1: how high in the water the wander targets lie. */
+  layer: number;
+  /** Greatest yaw rate, rad/s. */
+  turnRate: number;
+}
+
+export const FISH_MOTION: Readonly<Record<string, Readonly<SwimmingProfile>>> = Object.freeze({
+  harlequin: Object.freeze({ speed: 2.8, layer: 0.57, turnRate: 1.2 }),
+  ember: Object.freeze({ speed: 2.1, layer: 0.38, turnRate: 1.5 }),
+  neon: Object.freeze({ speed: 2.5, layer: 0.45, turnRate: 1.35 }),
+  glowlight: Object.freeze({ speed: 2.2, layer: 0.42, turnRate: 1.25 }),
+  celestial: Object.freeze({ speed: 1.8, layer: 0.32, turnRate: 1.4 }),
+  honey: Object.freeze({ speed: 1.35, layer: 0.72, turnRate: 0.85 }),
+  chili: Object.freeze({ speed: 1.9, layer: 0.65, turnRate: 1.55 }),
+  rummy: Object.freeze({ speed: 2.9, layer: 0.52, turnRate: 1.2 }),
+  pencil: Object.freeze({ speed: 2, layer: 0.76, turnRate: 1.1 }),
+  phantom: Object.freeze({ speed: 1.9, layer: 0.43, turnRate: 1.15 }),
+  threadfin: Object.freeze({ speed: 2, layer: 0.66, turnRate: 1.15 }),
+  blueeye: Object.freeze({ speed: 2.15, layer: 0.73, turnRate: 1.4 }),
+  cherry: Object.freeze({ speed: 2, layer: 0.35, turnRate: 1.3 }),
+});
+
+function profile(speciesId: string): Readonly<SwimmingProfile> {
+  const found = Object.hasOwn(FISH_MOTION, speciesId) ? FISH_MOTION[speciesId] : undefined;
+  if (found === undefined) throw new RangeError('Invalid species');
+  return found;
+}
+
+/** Tail and fin beat, 0 to 1. */
+export function swimEffort(fish: Fish): number {
+  const v = fish.velocityCmPerSecond;
+  const speed = Math.sqrt(v.x * v.x + v.y * v.y + v.z * v.z);
+  return Math.min(1, (fish.activity === 'resting' ? 0.14 : 0.23) + (0.65 * speed) / profile(fish.speciesId).speed);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Rotations: heading h turns towards the front (+z), pitch p up; fish never roll.
+
+/** The stored rotation for a heading and pitch; negative zeros are stored as 0. */
+export function headingRotation(heading: number, pitch: number): Rotation {
+  const sh = Math.sin(heading / 2);
+  const ch = Math.cos(heading / 2);
+  const sp = Math.sin(pitch / 2);
+  const cp = Math.cos(pitch / 2);
+  return [-sh * sp + 0, -sh * cp + 0, ch * sp + 0, ch * cp + 0];
+}
+
+type Quat = { readonly x: number; readonly y: number; readonly z: number; readonly w: number } | Readonly<Rotation>;
+
+function quatParts(q: Quat): [number, number, number, number] {
+  if (Array.isArray(q)) return q as [number, number, number, number];
+  const r = q as { x: number; y: number; z: number; w: number };
+  return [r.x, r.y, r.z, r.w];
+}
+
+/** +x turned by the rotation: the body direction. */
+export function bodyDirection(q: Quat): Position {
+  const [x, y, z, w] = quatParts(q);
+  return { x: 1 - 2 * (y * y + z * z), y: 2 * (x * y + w * z), z: 2 * (x * z - w * y) };
+}
+
+/** Heading and pitch read back from a stored rotation. */
+export function rotationHeading(q: Quat): { heading: number; pitch: number } {
+  const f = bodyDirection(q);
+  return { heading: Math.atan2(f.z, f.x), pitch: Math.asin(Math.max(-1, Math.min(1, f.y))) };
+}
+
+function limit(value: number, low: number, high: number): number {
+  return Math.max(low, Math.min(high, value));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Steering vehicles
+
+/** A library vehicle with the fields the program adds. */
+export type FishVehicle = Vehicle & { speciesId: string; bodyRadius: number; allNeighbors: FishVehicle[] };
+
+export interface SteeringEntry {
+  vehicle: FishVehicle;
+  arrive: ArriveBehavior;
+  cohesion: CohesionBehavior;
+}
+
+/**
+ * Separation from fish of every species, with its own force law: the push is 4 at touching
+ * bodies, fades to nothing at a 3 cm gap, and keeps growing as bodies overlap.
+ */
+export class RazuvivaSeparation extends SeparationBehavior {
+  override calculate(vehicle: Vehicle, force: Vector3): Vector3 {
+    const own = vehicle as FishVehicle;
+    const p = own.position;
+    const neighbours = own.allNeighbors;
+    for (let k = 0; k < neighbours.length; k += 1) {
+      const other = neighbours[k]!;
+      const dx = p.x - other.position.x;
+      const dy = p.y - other.position.y;
+      const dz = p.z - other.position.z;
+      const d = Math.sqrt(dx * dx + dy * dy + dz * dz);
+      if (d < 1e-5) continue;
+      const gap = d - own.bodyRadius - other.bodyRadius;
+      if (gap < 3) {
+        const fade = Math.max(0, 1 - gap / 3);
+        const push = 4 * fade * fade;
+        force.x += (dx / d) * push;
+        force.y += (dy / d) * push;
+        force.z += (dz / d) * push;
+      }
+    }
+    return force;
+  }
+}
+
+/** One vehicle per place in the fish list, shared by every tank of the page (one thread only). */
+const steeringPool: SteeringEntry[] = [];
+
+export function steeringVehicle(index: number): SteeringEntry {
+  let entry = steeringPool[index];
+  while (entry === undefined) {
+    const vehicle = Object.assign(new Vehicle(), { speciesId: '', bodyRadius: 0, allNeighbors: [] as FishVehicle[] });
+    vehicle.forward.set(1, 0, 0);
+    vehicle.updateOrientation = false;
+    vehicle.maxForce = 3.5;
+    const separation = new RazuvivaSeparation();
+    separation.weight = 1;
+    const arrive = new ArriveBehavior(new Vector3(), 1.8, 0.15);
+    const alignment = new AlignmentBehavior();
+    alignment.weight = 0.2;
+    const cohesion = new CohesionBehavior();
+    cohesion.weight = 0.1;
+    vehicle.steering.add(separation);
+    vehicle.steering.add(arrive);
+    vehicle.steering.add(alignment);
+    vehicle.steering.add(cohesion);
+    steeringPool.push({ vehicle, arrive, cohesion });
+    entry = steeringPool[index];
+  }
+  return entry;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Food claims
+
+export interface FoodClaims {
+  /** Fish id → the one particle that fish has claimed; no particle is claimed twice. */
+  claims: Map<string, FoodParticle>;
+  /** Whether a fish can reach a particle at all. */
+  canReach: (fish: Fish, particle: FoodParticle) => boolean;
+}
+
+function eligibleForFood(fish: Fish): boolean {
+  return fish.satiety < 0.85 && fish.stress < 0.45 && fish.activity !== 'hiding' && fish.activity !== 'gasping';
+}
+
+function reachable(fish: Fish, particle: FoodParticle): boolean {
+  if (particle.massMg > fish.assumedMassG * ANIMAL_RATES.gutCapacityMgPerG - fish.gutMassMg) return false;
+  if (particle.positionCm.y < SWIM_REGION.min.y + bodyRadius(fish.speciesId) - 1) return false;
+  if (fish.activity === 'resting') return pointDistance(fish.positionCm, particle.positionCm) < 26;
+  return true;
+}
+
+function pointDistance(a: Position, b: Position): number {
+  const dx = a.x - b.x;
+  const dy = a.y - b.y;
+  const dz = a.z - b.z;
+  return Math.sqrt(dx * dx + dy * dy + dz * dz);
+}
+
+/** Shares the food among the hungry fish: kept claims first, then each particle to its nearest fish. */
+export function foodTargets(state: SimulationState): FoodClaims {
+  const claims = new Map<string, FoodParticle>();
+  const result: FoodClaims = { claims, canReach: reachable };
+  const particles = state.food.particles;
+  if (particles.length === 0) return result;
+  const eligible = state.fish.filter(eligibleForFood);
+  if (eligible.length === 0) return result;
+  const byId = new Map<string, FoodParticle>();
+  for (const particle of particles) byId.set(particle.id, particle);
+  const taken = new Set<FoodParticle>();
+  for (const fish of eligible) {
+    if (fish.targetFoodId === null) continue;
+    const particle = byId.get(fish.targetFoodId);
+    if (particle === undefined || taken.has(particle) || !reachable(fish, particle)) continue;
+    claims.set(fish.id, particle);
+    taken.add(particle);
+  }
+  for (const particle of particles) {
+    if (taken.has(particle)) continue;
+    let nearest: Fish | null = null;
+    let nearestDistance = Infinity;
+    for (const fish of eligible) {
+      if (claims.has(fish.id) || !reachable(fish, particle)) continue;
+      const d = pointDistance(fish.positionCm, particle.positionCm);
+      if (d < nearestDistance) {
+        nearestDistance = d;
+        nearest = fish;
+      }
+    }
+    if (nearest !== null) {
+      claims.set(nearest.id, particle);
+      taken.add(particle);
+    }
+  }
+  return result;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Targets
+
+function restOrCruise(state: SimulationState, t: number): 'resting' | 'cruising' {
+  const minute = (state.clock.localStartMinute + t / 60) % 1440;
+  return isNightMinute(minute) ? 'resting' : 'cruising';
+}
+
+/** A new wander target: the best of four samples, far and ahead preferred (12 draws). */
+export function cruiseTarget(fish: Fish, bounds: Box, draw: () => number): Position {
+  const { min, max } = bounds;
+  const layer = profile(fish.speciesId).layer;
+  const f = bodyDirection(fish.rotation);
+  const p = fish.positionCm;
+  let best: Position | null = null;
+  let bestScore = -Infinity;
+  for (let sample = 0; sample < 4; sample += 1) {
+    const x = min.x + (max.x - min.x) * (0.04 + 0.92 * draw());
+    const y = min.y + (max.y - min.y) * (0.08 + 0.84 * (0.25 * layer + 0.75 * draw()));
+    const z = min.z + (max.z - min.z) * (0.08 + 0.84 * draw());
+    const dx = x - p.x;
+    const dy = y - p.y;
+    const dz = z - p.z;
+    const d = Math.sqrt(dx * dx + dy * dy + dz * dz);
+    const ahead = d === 0 ? 0 : (f.x * dx + f.y * dy + f.z * dz) / d;
+    const score = Math.min(d, 52) - 0.4 * Math.max(0, d - 65) + 14 * ahead;
+    if (best === null || score > bestScore) {
+      best = { x, y, z };
+      bestScore = score;
+    }
+  }
+  return best!;
+}
+
+/** The target of one fish for this sub-step; may change its activity, target, target age and claim. */
+export function chooseTarget(state: SimulationState, fish: Fish, claims: FoodClaims, t: number): Position {
+  return chooseTargetIn(state, fish, claims, t, boundsAtTop(swimTopCm(state), bodyRadius(fish.speciesId)));
+}
+
+function chooseTargetIn(state: SimulationState, fish: Fish, food: FoodClaims, t: number, b: Box): Position {
+  if (fish.activity === 'alert') fish.activity = restOrCruise(state, t);
+  const claimed = food.claims.get(fish.id);
+  fish.targetFoodId = claimed === undefined ? null : claimed.id;
+  const p = fish.positionCm;
+
+  if (claimed !== undefined) {
+    fish.activity = 'foraging';
+    fish.targetAgeSeconds = 0;
+    const q = claimed.positionCm;
+    let ax = q.x - p.x;
+    let ay = q.y - p.y;
+    const az = q.z - p.z;
+    const horizontal = Math.sqrt(ax * ax + az * az);
+    if (horizontal < 0.01) ax = 0.1;
+    const rise = Math.max(0.1, horizontal) * 0.45;
+    ay = limit(ay, -rise, rise);
+    const length = Math.sqrt(ax * ax + ay * ay + az * az);
+    // The body centre stops where the mouth, 0.72 body lengths ahead, reaches just past the particle.
+    const reach = (0.72 * 0.85 * fish.adultStandardLengthCm) / length;
+    return clampPosition({ x: q.x - ax * reach, y: q.y - ay * reach, z: q.z - az * reach }, b);
+  }
+
+  if (eligibleForFood(fish)) {
+    let count = 0;
+    let cx = 0;
+    let cy = 0;
+    let cz = 0;
+    for (const particle of state.food.particles) {
+      if (!food.canReach(fish, particle) || pointDistance(p, particle.positionCm) >= 38) continue;
+      count += 1;
+      cx += particle.positionCm.x;
+      cy += particle.positionCm.y;
+      cz += particle.positionCm.z;
+    }
+    if (count > 0) {
+      fish.activity = 'approaching';
+      fish.targetAgeSeconds = 0;
+      cx /= count;
+      cy /= count;
+      cz /= count;
+      // Each fish waits at its own place on a ring below the food cloud.
+      const phase = fish.behaviorPhase;
+      const ring = 7 + 1.5 * bodyRadius(fish.speciesId);
+      return clampPosition(
+        { x: cx + ring * Math.sin(phase), y: cy - 6 - 4 * (0.5 + 0.5 * Math.cos(phase)), z: cz + 0.6 * ring * Math.cos(phase) },
+        b,
+      );
+    }
+  }
+
+  if (fish.activity === 'foraging' || fish.activity === 'approaching' || fish.activity === 'curious') {
+    fish.activity = restOrCruise(state, t);
+  }
+
+  if (fish.activity === 'cruising') {
+    const attention = state.companionship.attention;
+    if (
+      state.food.particles.length === 0 &&
+      attention !== null &&
+      attention.fishId === fish.id &&
+      t * 1_000_000 < attention.expiresAtMicroseconds &&
+      fish.stress < 0.2 &&
+      fish.disturbance < 0.05
+    ) {
+      fish.activity = 'curious';
+      const point = attention.positionCm;
+      return clampPosition({ x: point.x, y: point.y, z: point.z - 5 }, b);
+    }
+    if (fish.targetAgeSeconds <= 0 || pointDistance(p, fish.targetCm) < 4) {
+      fish.targetCm = cruiseTarget(fish, b, () => nextRandom(state));
+      fish.targetAgeSeconds = 32 + 22 * nextRandom(state);
+    }
+    return clampPosition(fish.targetCm, b);
+  }
+
+  // Resting, hiding or gasping; hiding and gasping fish renew their place every sub-step.
+  const hiding = fish.activity === 'hiding';
+  const gasping = fish.activity === 'gasping';
+  if (fish.targetAgeSeconds <= 0 || pointDistance(p, fish.targetCm) < 2 || hiding || gasping) {
+    const x = hiding ? (p.x < 0 ? -28 : 28) : -29 + 58 * nextRandom(state);
+    const z = b.min.z + nextRandom(state) * (b.max.z - b.min.z);
+    const y = gasping ? b.max.y : b.min.y + 0.2;
+    fish.targetCm = clampPosition({ x, y, z }, b);
+    fish.targetAgeSeconds = 12 + 24 * nextRandom(state);
+  }
+  return clampPosition(fish.targetCm, b);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Scratch space, reused by every sub-step (the model runs on one thread)
+
+let capacity = 0;
+let startX = new Float64Array(0);
+let startY = new Float64Array(0);
+let startZ = new Float64Array(0);
+let propX = new Float64Array(0);
+let propY = new Float64Array(0);
+let propZ = new Float64Array(0);
+let radius = new Float64Array(0);
+let rotationScratch: Rotation[] = [];
+let boxes: Box[] = [];
+let pairI = new Int32Array(0);
+let pairJ = new Int32Array(0);
+let pairSafe = new Float64Array(0);
+// Neighbour data of the heading search.
+let nbRx = new Float64Array(0);
+let nbRy = new Float64Array(0);
+let nbRz = new Float64Array(0);
+let nbVx = new Float64Array(0);
+let nbVy = new Float64Array(0);
+let nbVz = new Float64Array(0);
+let nbRadius = new Float64Array(0);
+
+function ensureCapacity(n: number): void {
+  if (n <= capacity) return;
+  capacity = Math.max(n, 128);
+  startX = new Float64Array(capacity);
+  startY = new Float64Array(capacity);
+  startZ = new Float64Array(capacity);
+  propX = new Float64Array(capacity);
+  propY = new Float64Array(capacity);
+  propZ = new Float64Array(capacity);
+  radius = new Float64Array(capacity);
+  rotationScratch = Array.from({ length: capacity }, (): Rotation => [0, 0, 0, 1]);
+  const pairs = (capacity * (capacity - 1)) / 2;
+  pairI = new Int32Array(pairs);
+  pairJ = new Int32Array(pairs);
+  pairSafe = new Float64Array(pairs);
+  nbRx = new Float64Array(capacity);
+  nbRy = new Float64Array(capacity);
+  nbRz = new Float64Array(capacity);
+  nbVx = new Float64Array(capacity);
+  nbVy = new Float64Array(capacity);
+  nbVz = new Float64Array(capacity);
+  nbRadius = new Float64Array(capacity);
+}
+
+/** Swim boxes by species for the current water height, rebuilt only when the water moves. */
+const boxCache = new Map<string, Box>();
+let boxCacheTop = NaN;
+
+function speciesBox(top: number, speciesId: string): Box {
+  if (top !== boxCacheTop) {
+    boxCache.clear();
+    boxCacheTop = top;
+  }
+  let box = boxCache.get(speciesId);
+  if (box === undefined) {
+    box = boundsAtTop(top, bodyRadius(speciesId));
+    boxCache.set(speciesId, box);
+  }
+  return box;
+}
+
+// Candidate headings of the search: offsets from the body heading, then slopes.
+const OFFSETS = Object.freeze([0, -0.35, 0.35, -0.7, 0.7, -1.2, 1.2, -2, 2, Math.PI]);
+const CANDIDATES = OFFSETS.length * 4;
+const candCos = new Float64Array(OFFSETS.length);
+const candSin = new Float64Array(OFFSETS.length);
+const candPenalty = new Float64Array(OFFSETS.length);
+const slopeCos = new Float64Array(4);
+const slopeSin = new Float64Array(4);
+const candBase = new Float64Array(CANDIDATES);
+const candWall = new Float64Array(CANDIDATES);
+const candBound = new Float64Array(CANDIDATES);
+/** Neighbours closer than this margin to the reach bound are always scored. */
+const PRUNE_MARGIN_CM = 1e-6;
+
+type Vector = { x: number; y: number; z: number };
+
+export const motionStatistics = {
+  /** Sub-steps in which collision passes left a conflict, so that conflicting fish were held at their starts. */
+  heldSubSteps: 0,
+};
+
+// ---------------------------------------------------------------------------------------------
+// Heading search
+
+/**
+ * The velocity along the best free heading within a one-second horizon: candidates around the
+ * body heading are scored by how well they point where the fish wants to go, less the risk of
+ * running into the glass or into a neighbour.
+ */
+export function clearHeading(
+  vehicle: FishVehicle,
+  fish: Fish,
+  preferred: Vector,
+  bounds: Box,
+  goal: Vector,
+  result: Vector3 = new Vector3(),
+): Vector3 {
+  const position = vehicle.position;
+  const px = position.x;
+  const py = position.y;
+  const pz = position.z;
+  const q = vehicle.rotation;
+  const fx = 1 - 2 * (q.y * q.y + q.z * q.z);
+  const fy = 2 * (q.x * q.y + q.w * q.z);
+  const fz = 2 * (q.x * q.z - q.w * q.y);
+  const heading = Math.atan2(fz, fx);
+
+  let wx: number;
+  let wy: number;
+  let wz: number;
+  if (fish.activity === 'foraging' || fish.activity === 'approaching') {
+    wx = goal.x - px;
+    wy = goal.y - py;
+    wz = goal.z - pz;
+  } else {
+    wx = preferred.x;
+    wy = preferred.y;
+    wz = preferred.z;
+  }
+  const wl = Math.sqrt(wx * wx + wy * wy + wz * wz);
+  if (wl > 0) {
+    wx /= wl;
+    wy /= wl;
+    wz /= wl;
+  }
+  const wantedPitch = limit(Math.atan2(wy, Math.sqrt(wx * wx + wz * wz)), -0.38, 0.38);
+
+  const v = vehicle.velocity;
+  const speedNow = Math.sqrt(v.x * v.x + v.y * v.y + v.z * v.z);
+  const probe = Math.max(speedNow, 0.4 * vehicle.maxSpeed);
+  const ownRadius = vehicle.bodyRadius;
+
+  // Neighbours that no candidate can bring within reach over the horizon add no risk:
+  // the closest approach is at least |r| - |V| - |v_n|, and |V| is the probe speed.
+  let count = 0;
+  const neighbours = vehicle.allNeighbors;
+  for (let k = 0; k < neighbours.length; k += 1) {
+    const other = neighbours[k]!;
+    const rx = px - other.position.x;
+    const ry = py - other.position.y;
+    const rz = pz - other.position.z;
+    const ov = other.velocity;
+    const otherSpeed = Math.sqrt(ov.x * ov.x + ov.y * ov.y + ov.z * ov.z);
+    const reach = Math.sqrt(rx * rx + ry * ry + rz * rz) - probe - otherSpeed;
+    if (reach >= ownRadius + other.bodyRadius + 0.12 + PRUNE_MARGIN_CM) continue;
+    nbRx[count] = rx;
+    nbRy[count] = ry;
+    nbRz[count] = rz;
+    nbVx[count] = ov.x;
+    nbVy[count] = ov.y;
+    nbVz[count] = ov.z;
+    nbRadius[count] = other.bodyRadius;
+    count += 1;
+  }
+
+  const yawRate = fish.steering.yawRate;
+  for (let o = 0; o < OFFSETS.length; o += 1) {
+    const offset = OFFSETS[o]!;
+    candCos[o] = Math.cos(heading + offset);
+    candSin[o] = Math.sin(heading + offset);
+    candPenalty[o] = 0.1 * Math.abs(offset - 0.5 * yawRate);
+  }
+  const slopes0 = wantedPitch;
+  slopeCos[0] = Math.cos(slopes0);
+  slopeSin[0] = Math.sin(slopes0);
+  slopeCos[1] = 1;
+  slopeSin[1] = 0;
+  slopeCos[2] = Math.cos(-0.32);
+  slopeSin[2] = Math.sin(-0.32);
+  slopeCos[3] = Math.cos(0.32);
+  slopeSin[3] = Math.sin(0.32);
+
+  const { min, max } = bounds;
+  for (let c = 0; c < CANDIDATES; c += 1) {
+    const o = c >> 2;
+    const s = c & 3;
+    const dx = candCos[o]! * slopeCos[s]!;
+    const dy = slopeSin[s]!;
+    const dz = candSin[o]! * slopeCos[s]!;
+    let risk = 0;
+    const ex = px + dx * probe * 1;
+    const ey = py + dy * probe * 1;
+    const ez = pz + dz * probe * 1;
+    const gx = Math.min(ex - min.x, max.x - ex);
+    if (gx < 0) risk += 4 - 3 * gx;
+    const gy = Math.min(ey - min.y, max.y - ey);
+    if (gy < 0) risk += 4 - 3 * gy;
+    const gz = Math.min(ez - min.z, max.z - ez);
+    if (gz < 0) risk += 4 - 3 * gz;
+    const base = 1.4 * (dx * wx + dy * wy + dz * wz) + (dx * fx + dy * fy + dz * fz);
+    candBase[c] = base;
+    candWall[c] = risk;
+    // Neighbour risk only adds, so this bounds the candidate's value from above.
+    candBound[c] = base - risk - candPenalty[o]!;
+  }
+
+  // The most promising candidate first, then the others in list order. A candidate is skipped when
+  // its bound cannot beat the best so far, and its neighbour sum stops as soon as the partial risk
+  // already rules it out (risk only grows, and the earlier candidate wins a tie).
+  let first = 0;
+  for (let c = 1; c < CANDIDATES; c += 1) if (candBound[c]! > candBound[first]!) first = c;
+  let best = -Infinity;
+  let bestIndex = -1;
+  for (let step = -1; step < CANDIDATES; step += 1) {
+    const c = step === -1 ? first : step;
+    if (step === c && c === first) continue;
+    if (bestIndex !== -1) {
+      const bound = candBound[c]!;
+      if (bound < best || (bound === best && c > bestIndex)) continue;
+    }
+    const o = c >> 2;
+    const s = c & 3;
+    const dx = candCos[o]! * slopeCos[s]!;
+    const dy = slopeSin[s]!;
+    const dz = candSin[o]! * slopeCos[s]!;
+    const vx = dx * probe;
+    const vy = dy * probe;
+    const vz = dz * probe;
+    const base = candBase[c]!;
+    const penalty = candPenalty[o]!;
+    let risk = candWall[c]!;
+    let ruledOut = false;
+    for (let k = 0; k < count; k += 1) {
+      const rx = nbRx[k]!;
+      const ry = nbRy[k]!;
+      const rz = nbRz[k]!;
+      const ux = vx - nbVx[k]!;
+      const uy = vy - nbVy[k]!;
+      const uz = vz - nbVz[k]!;
+      let uu = ux * ux + uy * uy + uz * uz;
+      if (uu === 0) uu = 1;
+      let tau = -(rx * ux + ry * uy + rz * uz) / uu;
+      if (tau < 0) tau = 0;
+      else if (tau > 1) tau = 1;
+      const cx = rx + ux * tau;
+      const cy = ry + uy * tau;
+      const cz = rz + uz * tau;
+      const gap = Math.sqrt(cx * cx + cy * cy + cz * cz) - ownRadius - nbRadius[k]! - 0.12;
+      if (gap < 0) {
+        risk += 4 - 3 * gap;
+        if (bestIndex !== -1) {
+          const partial = base - risk - penalty;
+          if (partial < best || (partial === best && c > bestIndex)) {
+            ruledOut = true;
+            break;
+          }
+        }
+      }
+    }
+    if (ruledOut) continue;
+    const value = base - risk - penalty;
+    if (bestIndex === -1 || value > best || (value === best && c < bestIndex)) {
+      best = value;
+      bestIndex = c;
+    }
+  }
+
+  const o = bestIndex >> 2;
+  const s = bestIndex & 3;
+  const pl = Math.sqrt(preferred.x * preferred.x + preferred.y * preferred.y + preferred.z * preferred.z);
+  const speed = Math.max(pl, 0.3 * vehicle.maxSpeed);
+  return result.set(candCos[o]! * slopeCos[s]! * speed, slopeSin[s]! * speed, candSin[o]! * slopeCos[s]! * speed);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Turning
+
+/** The fish's new rotation after turning towards `desired` at limited rates; updates its turn rates. */
+export function swimmingRotation(fish: Fish, desired: Vector, dt: number): Rotation {
+  return turn(fish, desired.x, desired.y, desired.z, dt, [0, 0, 0, 1]);
+}
+
+function turn(fish: Fish, dx: number, dy: number, dz: number, dt: number, out: Rotation): Rotation {
+  const q = fish.rotation;
+  const fx = 1 - 2 * (q[1] * q[1] + q[2] * q[2]);
+  const fy = 2 * (q[0] * q[1] + q[3] * q[2]);
+  const fz = 2 * (q[0] * q[2] - q[3] * q[1]);
+  const heading = Math.atan2(fz, fx);
+  const pitch = Math.asin(limit(fy, -1, 1));
+  const v = fish.velocityCmPerSecond;
+  const speed = Math.sqrt(v.x * v.x + v.y * v.y + v.z * v.z);
+  const motion = profile(fish.speciesId);
+  const control = fish.steering;
+
+  const targetHeading = Math.atan2(dz, dx);
+  const targetPitch = limit(Math.atan2(dy, Math.sqrt(dx * dx + dz * dz)), -0.42, 0.42);
+  const raw = targetHeading - heading;
+  let error = Math.atan2(Math.sin(raw), Math.cos(raw));
+  if (Math.abs(error) > 2.75) {
+    // The target is nearly behind: keep turning the way the fish already turns.
+    const side = Math.abs(control.yawRate) > 0.03 ? Math.sign(control.yawRate) : Math.sin(fish.behaviorPhase) >= 0 ? 1 : -1;
+    error = Math.abs(error) * side;
+  }
+  const maxYaw = motion.turnRate * (0.5 + 0.5 * Math.min(1, speed / motion.speed));
+  let wantedYaw = 0;
+  let wantedPitch = 0;
+  if (dx * dx + dy * dy + dz * dz > 1e-5) {
+    wantedYaw = limit(1.6 * error, -maxYaw, maxYaw);
+    wantedPitch = limit(1.4 * (targetPitch - pitch), -0.5, 0.5);
+  }
+  const yawStep = 2 * dt;
+  const pitchStep = 1.2 * dt;
+  control.yawRate = limit(limit(wantedYaw, control.yawRate - yawStep, control.yawRate + yawStep), -maxYaw, maxYaw);
+  control.pitchRate = limit(wantedPitch, control.pitchRate - pitchStep, control.pitchRate + pitchStep);
+
+  const newHeading = heading + control.yawRate * dt;
+  const newPitch = limit(pitch + control.pitchRate * dt, -0.42, 0.42);
+  const sh = Math.sin(newHeading / 2);
+  const ch = Math.cos(newHeading / 2);
+  const sp = Math.sin(newPitch / 2);
+  const cp = Math.cos(newPitch / 2);
+  out[0] = -sh * sp + 0;
+  out[1] = -sh * cp + 0;
+  out[2] = ch * sp + 0;
+  out[3] = ch * cp + 0;
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// One sub-step
+
+const forceScratch = new Vector3();
+const preferredScratch = new Vector3();
+const desiredScratch = new Vector3();
+let forceX = new Float64Array(0);
+let forceY = new Float64Array(0);
+let forceZ = new Float64Array(0);
+
+function rhythm(t: number, phase: number): number {
+  return 0.85 + 0.1 * Math.sin(0.8 * t + phase) + 0.05 * Math.sin(0.31 * t + 2 * phase);
+}
+
+function speedFactor(fish: Fish, t: number): number {
+  switch (fish.activity) {
+    case 'resting':
+      return 0.12;
+    case 'hiding':
+      return 0.35;
+    case 'foraging':
+      return 1.35;
+    case 'approaching':
+      return 1.1;
+    default:
+      return rhythm(t, fish.behaviorPhase);
+  }
+}
+
+/** One movement sub-step of every fish; the clock still reads the step's start. */
+export function moveFish(state: SimulationState, dt: number, stepOffset: number): void {
+  const school = state.fish;
+  const n = school.length;
+  if (n === 0) return;
+  ensureCapacity(n);
+  if (forceX.length < capacity) {
+    forceX = new Float64Array(capacity);
+    forceY = new Float64Array(capacity);
+    forceZ = new Float64Array(capacity);
+  }
+  const t = state.clock.elapsedMicroseconds / 1_000_000 + stepOffset;
+  const top = swimTopCm(state);
+
+  // 1. Claims, before any fish changes.
+  const food = foodTargets(state);
+
+  // 2. Targets, startle and speed limits.
+  const stimulus = state.environment.stimulus;
+  for (let i = 0; i < n; i += 1) {
+    const fish = school[i]!;
+    const entry = steeringVehicle(i);
+    const vehicle = entry.vehicle;
+    const box = speciesBox(top, fish.speciesId);
+    boxes[i] = box;
+    const r = bodyRadius(fish.speciesId);
+    radius[i] = r;
+    const p = fish.positionCm;
+    const v = fish.velocityCmPerSecond;
+    const q = fish.rotation;
+    startX[i] = p.x;
+    startY[i] = p.y;
+    startZ[i] = p.z;
+    vehicle.position.set(p.x, p.y, p.z);
+    vehicle.velocity.set(v.x, v.y, v.z);
+    vehicle.rotation.set(q[0], q[1], q[2], q[3]);
+    vehicle.speciesId = fish.speciesId;
+    vehicle.bodyRadius = r;
+
+    let target = chooseTargetIn(state, fish, food, t, box);
+    const response = stimulus === undefined ? 0 : stimulusResponse(state, fish, t);
+    if (response > 0.025 && fish.activity !== 'hiding' && fish.activity !== 'gasping') {
+      let ax = p.x - stimulus!.positionCm.x;
+      let ay = p.y - stimulus!.positionCm.y;
+      let az = p.z - stimulus!.positionCm.z;
+      if (ax * ax + ay * ay + az * az < 0.01) {
+        ax = Math.cos(fish.behaviorPhase);
+        ay = 0.1;
+        az = Math.sin(fish.behaviorPhase);
+      }
+      const al = Math.sqrt(ax * ax + ay * ay + az * az);
+      ax /= al;
+      ay /= al;
+      az /= al;
+      const blend = Math.min(1, 3 * response);
+      target = clampPosition(
+        {
+          x: target.x * (1 - blend) + (p.x + 18 * ax) * blend,
+          y: target.y * (1 - blend) + (p.y + 18 * ay) * blend,
+          z: target.z * (1 - blend) + (p.z + 18 * az) * blend,
+        },
+        box,
+      );
+      fish.activity = 'alert';
+      fish.targetFoodId = null;
+    }
+    vehicle.maxSpeed = profile(fish.speciesId).speed * speedFactor(fish, t) * (1 - 0.3 * fish.stress) * (1 + 1.8 * response);
+    entry.arrive.target.set(target.x, target.y, target.z);
+    entry.cohesion.weight = fish.activity === 'cruising' ? 0.1 : 0;
+    const speedNow = Math.sqrt(v.x * v.x + v.y * v.y + v.z * v.z);
+    fish.targetAgeSeconds = Math.max(0, fish.targetAgeSeconds - (speedNow < 0.05 ? dt * 3 : dt));
+  }
+
+  // 3. Neighbours within 12 cm, in list order; same-species ones for alignment and cohesion.
+  for (let i = 0; i < n; i += 1) {
+    const vehicle = steeringPool[i]!.vehicle;
+    vehicle.allNeighbors.length = 0;
+    (vehicle.neighbors as unknown[]).length = 0;
+  }
+  for (let i = 0; i < n; i += 1) {
+    const a = steeringPool[i]!.vehicle;
+    const ax = startX[i]!;
+    const ay = startY[i]!;
+    const az = startZ[i]!;
+    for (let j = i + 1; j < n; j += 1) {
+      const dx = ax - startX[j]!;
+      const dy = ay - startY[j]!;
+      const dz = az - startZ[j]!;
+      if (!(Math.sqrt(dx * dx + dy * dy + dz * dz) < 12)) continue;
+      const b = steeringPool[j]!.vehicle;
+      a.allNeighbors.push(b);
+      b.allNeighbors.push(a);
+      if (a.speciesId === b.speciesId) {
+        a.neighbors.push(b);
+        b.neighbors.push(a);
+      }
+    }
+  }
+
+  // 4. Forces from the library: separation, arrive, alignment, cohesion within maxForce.
+  for (let i = 0; i < n; i += 1) {
+    steeringPool[i]!.vehicle.steering.calculate(dt, forceScratch);
+    forceX[i] = forceScratch.x;
+    forceY[i] = forceScratch.y;
+    forceZ[i] = forceScratch.z;
+  }
+
+  // 5. Proposals.
+  for (let i = 0; i < n; i += 1) {
+    const fish = school[i]!;
+    const entry = steeringPool[i]!;
+    const vehicle = entry.vehicle;
+    const box = boxes[i]!;
+    const px = startX[i]!;
+    const py = startY[i]!;
+    const pz = startZ[i]!;
+    const maxSpeed = vehicle.maxSpeed;
+    let fx = forceX[i]!;
+    let fy = forceY[i]!;
+    let fz = forceZ[i]!;
+    fx += wallPush(px, box.min.x, box.max.x, maxSpeed);
+    fy += wallPush(py, box.min.y, box.max.y, maxSpeed);
+    fz += wallPush(pz, box.min.z, box.max.z, maxSpeed);
+    const v = fish.velocityCmPerSecond;
+    preferredScratch.set(v.x + fx * dt, v.y + fy * dt, v.z + fz * dt);
+    const desired = clearHeading(vehicle, fish, preferredScratch, box, entry.arrive.target, desiredScratch);
+    const dl = Math.sqrt(desired.x * desired.x + desired.y * desired.y + desired.z * desired.z);
+    const speed = Math.min(maxSpeed, dl);
+    const rise = 0.45 * Math.sqrt(desired.x * desired.x + desired.z * desired.z);
+    desired.y = limit(desired.y, -rise, rise);
+    const rotation = turn(fish, desired.x, desired.y, desired.z, dt, rotationScratch[i]!);
+    vehicle.rotation.set(rotation[0], rotation[1], rotation[2], rotation[3]);
+    const bx = 1 - 2 * (rotation[1] * rotation[1] + rotation[2] * rotation[2]);
+    const by = 2 * (rotation[0] * rotation[1] + rotation[3] * rotation[2]);
+    const bz = 2 * (rotation[0] * rotation[2] - rotation[3] * rotation[1]);
+    const dd = desired.x * desired.x + desired.y * desired.y + desired.z * desired.z;
+    let alignment = 0;
+    if (dd > 1e-5) {
+      const length = Math.sqrt(dd);
+      alignment = Math.max(0, (bx * desired.x) / length + (by * desired.y) / length + (bz * desired.z) / length);
+    }
+    // A fish always moves along its own body axis, slower while it still points away from its way.
+    const forward = speed * (0.25 + 0.75 * alignment);
+    propX[i] = limit(px + bx * forward * dt, box.min.x, box.max.x);
+    propY[i] = limit(py + by * forward * dt, box.min.y, box.max.y);
+    propZ[i] = limit(pz + bz * forward * dt, box.min.z, box.max.z);
+  }
+
+  // 6. Crossing paths.
+  resolveCollisions(n);
+
+  // 7. Commit and bite, earlier fish first.
+  const particles = state.food.particles;
+  const elapsed = state.clock.elapsedMicroseconds;
+  for (let i = 0; i < n; i += 1) {
+    const fish = school[i]!;
+    const x = propX[i]!;
+    const y = propY[i]!;
+    const z = propZ[i]!;
+    fish.velocityCmPerSecond = { x: (x - startX[i]!) / dt, y: (y - startY[i]!) / dt, z: (z - startZ[i]!) / dt };
+    fish.positionCm = { x, y, z };
+    const r = rotationScratch[i]!;
+    fish.rotation = [r[0], r[1], r[2], r[3]];
+    if ((fish.activity === 'foraging' || fish.activity === 'approaching') && fish.satiety < 0.85 && particles.length > 0) {
+      bite(state, fish, elapsed + Math.round(stepOffset * 1_000_000));
+    }
+  }
+}
+
+function wallPush(position: number, low: number, high: number, maxSpeed: number): number {
+  const look = Math.min(3 + 0.75 * maxSpeed, 0.22 * (high - low));
+  // A swim box with no room on this axis gives no direction to push in.
+  if (!(look > 0)) return 0;
+  const near = Math.max(0, 1 - (position - low) / look);
+  const far = Math.max(0, 1 - (high - position) / look);
+  return 3.5 * (near * near - far * far);
+}
+
+function bite(state: SimulationState, fish: Fish, atMicroseconds: number): void {
+  const q = fish.rotation;
+  const reach = 0.72 * fish.adultStandardLengthCm;
+  const mx = fish.positionCm.x + (1 - 2 * (q[1] * q[1] + q[2] * q[2])) * reach;
+  const my = fish.positionCm.y + 2 * (q[0] * q[1] + q[3] * q[2]) * reach;
+  const mz = fish.positionCm.z + 2 * (q[0] * q[2] - q[3] * q[1]) * reach;
+  const capacityMg = fish.assumedMassG * ANIMAL_RATES.gutCapacityMgPerG;
+  const free = capacityMg - fish.gutMassMg;
+  const food = state.food;
+  const particles = food.particles;
+  for (let k = 0; k < particles.length; k += 1) {
+    const particle = particles[k]!;
+    if (particle.massMg > free) continue;
+    const dx = particle.positionCm.x - mx;
+    const dy = particle.positionCm.y - my;
+    const dz = particle.positionCm.z - mz;
+    if (!(Math.sqrt(dx * dx + dy * dy + dz * dz) < 1.15)) continue;
+    fish.gutMgN += particle.nitrogenMgN;
+    fish.gutMassMg += particle.massMg;
+    fish.eatenMg += particle.massMg;
+    food.consumedMg += particle.massMg;
+    food.recentBites.push({
+      particle: { ...particle, positionCm: { ...particle.positionCm }, previousPositionCm: { ...particle.previousPositionCm } },
+      fishId: fish.id,
+      atMicroseconds,
+    });
+    particles.splice(k, 1);
+    fish.targetFoodId = null;
+    fish.satiety = Math.min(1, Math.max(0, fish.gutMassMg / capacityMg));
+    return;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Collision handling
+
+function moveLength(i: number): number {
+  const dx = propX[i]! - startX[i]!;
+  const dy = propY[i]! - startY[i]!;
+  const dz = propZ[i]! - startZ[i]!;
+  return Math.sqrt(dx * dx + dy * dy + dz * dz);
+}
+
+/** Swept distance of i moving from its start to (ix, iy, iz) and j from its start to (jx, jy, jz). */
+function swept(i: number, ix: number, iy: number, iz: number, j: number, jx: number, jy: number, jz: number): number {
+  const si = startX[i]!;
+  const sj = startX[j]!;
+  const ti = startY[i]!;
+  const tj = startY[j]!;
+  const ui = startZ[i]!;
+  const uj = startZ[j]!;
+  return sweptDistanceOf(si - sj, ti - tj, ui - uj, ix - si - (jx - sj), iy - ti - (jy - tj), iz - ui - (jz - uj));
+}
+
+function conflicts(i: number, j: number, safe: number): boolean {
+  return swept(i, propX[i]!, propY[i]!, propZ[i]!, j, propX[j]!, propY[j]!, propZ[j]!) < safe - 1e-8;
+}
+
+/** Cuts `cut`'s move so that its path keeps `safe` from `keep`'s full move. */
+function cutOne(keep: number, cut: number, safe: number, keepFirst: boolean): void {
+  const kx = propX[keep]!;
+  const ky = propY[keep]!;
+  const kz = propZ[keep]!;
+  const sx = startX[cut]!;
+  const sy = startY[cut]!;
+  const sz = startZ[cut]!;
+  const mx = propX[cut]! - sx;
+  const my = propY[cut]! - sy;
+  const mz = propZ[cut]! - sz;
+  let low = 0;
+  let high = 1;
+  for (let round = 0; round < 16; round += 1) {
+    const mid = (low + high) / 2;
+    const cx = sx + mx * mid;
+    const cy = sy + my * mid;
+    const cz = sz + mz * mid;
+    const d = keepFirst ? swept(keep, kx, ky, kz, cut, cx, cy, cz) : swept(cut, cx, cy, cz, keep, kx, ky, kz);
+    if (d >= safe) low = mid;
+    else high = mid;
+  }
+  const f = 0.98 * low;
+  propX[cut] = sx + mx * f;
+  propY[cut] = sy + my * f;
+  propZ[cut] = sz + mz * f;
+}
+
+/** Cuts both moves by one shared fraction. */
+function cutBoth(i: number, j: number, safe: number): void {
+  const ax = startX[i]!;
+  const ay = startY[i]!;
+  const az = startZ[i]!;
+  const amx = propX[i]! - ax;
+  const amy = propY[i]! - ay;
+  const amz = propZ[i]! - az;
+  const bx = startX[j]!;
+  const by = startY[j]!;
+  const bz = startZ[j]!;
+  const bmx = propX[j]! - bx;
+  const bmy = propY[j]! - by;
+  const bmz = propZ[j]! - bz;
+  let low = 0;
+  let high = 1;
+  for (let round = 0; round < 16; round += 1) {
+    const mid = (low + high) / 2;
+    const d = swept(i, ax + amx * mid, ay + amy * mid, az + amz * mid, j, bx + bmx * mid, by + bmy * mid, bz + bmz * mid);
+    if (d >= safe) low = mid;
+    else high = mid;
+  }
+  const f = 0.98 * low;
+  propX[i] = ax + amx * f;
+  propY[i] = ay + amy * f;
+  propZ[i] = az + amz * f;
+  propX[j] = bx + bmx * f;
+  propY[j] = by + bmy * f;
+  propZ[j] = bz + bmz * f;
+}
+
+function resolveCollisions(n: number): void {
+  // Pairs whose paths cannot come within their safe distance are left out: the swept distance is at
+  // least the start distance less both move lengths, and cuts only ever shorten moves.
+  let pairs = 0;
+  for (let i = 0; i < n; i += 1) {
+    const mi = moveLength(i);
+    for (let j = i + 1; j < n; j += 1) {
+      const dx = startX[i]! - startX[j]!;
+      const dy = startY[i]! - startY[j]!;
+      const dz = startZ[i]! - startZ[j]!;
+      const apart = Math.sqrt(dx * dx + dy * dy + dz * dz);
+      const safe = Math.min(radius[i]! + radius[j]! + 0.12, apart);
+      if (apart - mi - moveLength(j) >= safe + PRUNE_MARGIN_CM) continue;
+      pairI[pairs] = i;
+      pairJ[pairs] = j;
+      pairSafe[pairs] = safe;
+      pairs += 1;
+    }
+  }
+  if (pairs === 0) return;
+
+  for (let pass = 0; pass < n; pass += 1) {
+    let resolved = false;
+    for (let k = 0; k < pairs; k += 1) {
+      const i = pairI[k]!;
+      const j = pairJ[k]!;
+      const safe = pairSafe[k]!;
+      if (!conflicts(i, j, safe)) continue;
+      if (moveLength(i) + moveLength(j) < 1e-10) continue;
+      const iCanPass = swept(i, propX[i]!, propY[i]!, propZ[i]!, j, startX[j]!, startY[j]!, startZ[j]!) >= safe;
+      const jCanPass = swept(i, startX[i]!, startY[i]!, startZ[i]!, j, propX[j]!, propY[j]!, propZ[j]!) >= safe;
+      if (iCanPass || jCanPass) {
+        let iKeeps = false;
+        if (iCanPass) {
+          if (!jCanPass) iKeeps = true;
+          else {
+            const ax = propX[i]! - startX[j]!;
+            const ay = propY[i]! - startY[j]!;
+            const az = propZ[i]! - startZ[j]!;
+            const bx = startX[i]! - propX[j]!;
+            const by = startY[i]! - propY[j]!;
+            const bz = startZ[i]! - propZ[j]!;
+            iKeeps = Math.sqrt(ax * ax + ay * ay + az * az) >= Math.sqrt(bx * bx + by * by + bz * bz);
+          }
+        }
+        if (iKeeps) cutOne(i, j, safe, true);
+        else cutOne(j, i, safe, false);
+      } else {
+        cutBoth(i, j, safe);
+      }
+      resolved = true;
+    }
+    if (!resolved) return;
+  }
+
+  // The passes ran out with conflicts left: hold every fish still in conflict at its start, so that
+  // no committed paths overlap. Both fish of a pair at their starts never conflict.
+  let held = false;
+  for (let again = true; again; ) {
+    again = false;
+    for (let k = 0; k < pairs; k += 1) {
+      const i = pairI[k]!;
+      const j = pairJ[k]!;
+      if (!conflicts(i, j, pairSafe[k]!)) continue;
+      propX[i] = startX[i]!;
+      propY[i] = startY[i]!;
+      propZ[i] = startZ[i]!;
+      propX[j] = startX[j]!;
+      propY[j] = startY[j]!;
+      propZ[j] = startZ[j]!;
+      again = true;
+      held = true;
+    }
+  }
+  if (held) motionStatistics.heldSubSteps += 1;
+}

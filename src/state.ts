@@ -1,0 +1,396 @@
+// The state record of one tank, its creation from the preset, the model's one
+// random generator and the water test.
+//
+// A state is plain data only (records, arrays, strings, finite numbers,
+// booleans, null), so that a deep copy and its JSON text are exact images of it.
+// Its key order is the order of the checkpoint text.
+
+import {
+  deepFreeze,
+  nitrogenInventoryMgN,
+} from './units.ts';
+import { PRESET, INITIAL_WATER_VOLUME_L } from './preset.ts';
+import { ammoniaFraction, createTankWater, makeWater, NH3_PER_N } from './chemistry.ts';
+import { createLayout } from './placement.ts';
+import { createSetup } from './cycling.ts';
+import { createReliability } from './equipment.ts';
+import { createEquipmentRack, initializeDeviceParameters } from './equipment-rack.ts';
+import { createToolRack } from './tool-rack.ts';
+import { createCareBatch } from './care-batch.ts';
+import { createFilterService } from './filter-service.ts';
+import { createContainers } from './water-containers.ts';
+import { createCommerce } from './commerce.ts';
+import { createMediaRack, initializeMediaRack } from './media-rack.ts';
+import { initialFishPose } from './habitat.ts';
+import { createFish } from './animals.ts';
+import { createCompanionship, initializeCompanionship } from './companionship.ts';
+
+import type { TankGeometry } from './units.ts';
+import type { Plant } from './preset.ts';
+import type { TankWater, Water } from './chemistry.ts';
+import type { PlacementHistory } from './placement.ts';
+import type { CyclingSetup } from './cycling.ts';
+import type { Equipment, Reliability } from './equipment.ts';
+import type { BiologyState, EnvironmentState, WasteState } from './environment.ts';
+import type { EquipmentRack } from './equipment-rack.ts';
+import type { ToolRack } from './tool-rack.ts';
+import type { CareBatch } from './care-batch.ts';
+import type { FilterService } from './filter-service.ts';
+import type { Containers } from './water-containers.ts';
+import type { Commerce } from './commerce.ts';
+import type { MediaRack } from './media-rack.ts';
+import type { Fish } from './animals.ts';
+import type { Companionship } from './companionship.ts';
+import type { TutorialState } from './tutorial.ts';
+
+export const SCHEMA_VERSION = 1;
+export const MODEL_VERSION = 'motion-2.2';
+
+export type Speed = 1 | 10 | 60;
+export const SPEEDS: readonly Speed[] = deepFreeze([1, 10, 60] as Speed[]);
+
+export const CAPABILITIES: readonly string[] = deepFreeze([
+  'clock',
+  'equipment-settings',
+  'food-input',
+  'water-sampling',
+  'checkpoint',
+  'nitrogen-accounting',
+  'water-environment',
+  'water-maintenance',
+  'practice-tutorial',
+  'animal-steering',
+  'feeding-digestion',
+  'animal-observation',
+  'shop-inventory',
+]);
+
+export interface Point {
+  x: number;
+  y: number;
+  z: number;
+}
+
+export interface ClockState {
+  epochMs: number;
+  localStartMinute: number;
+  elapsedMicroseconds: number;
+  pendingMicroseconds: number;
+  tick: number;
+  paused: boolean;
+  speed: Speed;
+  offlinePolicy: 'pause';
+}
+
+export interface FoodParticle {
+  id: string;
+  massMg: number;
+  nitrogenMgN: number;
+  createdAtMicroseconds: number;
+  positionCm: Point;
+  previousPositionCm: Point;
+  phase: number;
+}
+
+export interface Bite {
+  particle: FoodParticle;
+  fishId: string;
+  atMicroseconds: number;
+}
+
+export interface FoodState {
+  nextParticleId: number;
+  particles: FoodParticle[];
+  consumedMg: number;
+  recentBites: Bite[];
+}
+
+export interface Budget {
+  nitrogen: { initialMgN: number; addedMgN: number; removedMgN: number };
+  water: { initialL: number; addedL: number; removedL: number; evaporatedL: number };
+  oxygen: { lastRespirationMgPerHour: number };
+}
+
+export interface WaterSample {
+  atMicroseconds: number;
+  epochMs: number;
+  temperatureC: number;
+  volumeL: number;
+  pH: number;
+  ghDgh: number;
+  khDkh: number;
+  oxygenMgPerL: number;
+  tanMgNPerL: number;
+  nitriteMgNPerL: number;
+  nitrateMgNPerL: number;
+  ammoniaMgNH3PerL: number;
+  chlorineMgPerL: number;
+  chloramineMgPerL: number;
+  modelVersion: string;
+}
+
+export interface Observations {
+  latestSample: WaterSample | null;
+  samples: WaterSample[];
+  selectedFishId: string | null;
+  viewedFishIds: string[];
+  devicesCheckedAtId: number;
+  journalReviewedAtId: number;
+}
+
+export interface MaintenanceState {
+  nextCheckAtMicroseconds: number | null;
+  careBatch: CareBatch;
+  filterService: FilterService;
+  containers: Containers;
+}
+
+export interface HistoryEntry {
+  commandId: number;
+  type: string;
+  payload: Record<string, unknown>;
+  atMicroseconds: number;
+}
+
+export interface CommandReceipt {
+  id: number;
+  fingerprint: string;
+}
+
+export interface CommandCursor {
+  lastId: number;
+  receipts: CommandReceipt[];
+}
+
+/** The snail, the one invertebrate a tank may hold. */
+export interface Invertebrate {
+  id: string;
+  speciesId: string;
+  nameZh: string;
+  assumedMassG: number;
+  shellSizeCm: number;
+  activity: string;
+  gutMgN: number;
+  eatenMgN: number;
+  positionCm: Point;
+  previousPositionCm: Point;
+}
+
+export interface SimulationState {
+  schemaVersion: number;
+  modelVersion: string;
+  presetId: string;
+  clock: ClockState;
+  random: { seed: number };
+  tank: TankGeometry;
+  layout: PlacementHistory;
+  setup: CyclingSetup;
+  water: TankWater;
+  environment: EnvironmentState;
+  equipment: Equipment;
+  reliability: Reliability;
+  equipmentRack: EquipmentRack;
+  toolRack: ToolRack;
+  fish: Fish[];
+  invertebrates: Invertebrate[];
+  plants: Plant[];
+  food: FoodState;
+  waste: WasteState;
+  biology: BiologyState;
+  preparedWater: Water;
+  budget: Budget;
+  observations: Observations;
+  maintenance: MaintenanceState;
+  history: HistoryEntry[];
+  tutorial: TutorialState;
+  commands: CommandCursor;
+  commerce: Commerce;
+  mediaRack: MediaRack;
+  companionship: Companionship;
+}
+
+export type Population = 'expanded' | 'classic' | 'five-species' | 'seven-species' | 'ten-species';
+
+export interface InitialStateOptions {
+  seed?: number;
+  epochMs?: number;
+  localStartMinute?: number;
+  population?: Population | string;
+}
+
+/** The stocking groups each population keeps; fish are always made in the preset's stocking order. */
+const POPULATIONS: Readonly<Record<Population, readonly string[] | null>> = deepFreeze({
+  expanded: null,
+  classic: ['ember', 'harlequin'],
+  'five-species': ['ember', 'harlequin', 'neon', 'glowlight', 'celestial'],
+  'seven-species': ['ember', 'harlequin', 'neon', 'glowlight', 'celestial', 'honey', 'chili'],
+  'ten-species': ['ember', 'harlequin', 'neon', 'glowlight', 'celestial', 'honey', 'chili', 'rummy', 'pencil', 'phantom'],
+});
+
+/** 2026-09-08 01:30 UTC. */
+const DEFAULT_EPOCH_MS = 1788831000000;
+const DEFAULT_LOCAL_START_MINUTE = 570;
+const MAX_EPOCH_MS = 8.64e15;
+const TWO_PI = 2 * Math.PI;
+const TWO_POW_32 = 4294967296;
+
+function isPopulation(value: unknown): value is Population {
+  return typeof value === 'string' && Object.hasOwn(POPULATIONS, value);
+}
+
+/** A fresh tank from the preset. Equal options give equal records. */
+export function createInitialState(options: InitialStateOptions = {}): SimulationState {
+  const population = options.population ?? 'expanded';
+  const seed = options.seed ?? PRESET.seed;
+  const epochMs = options.epochMs ?? DEFAULT_EPOCH_MS;
+  const localStartMinute = options.localStartMinute ?? DEFAULT_LOCAL_START_MINUTE;
+  if (!isPopulation(population)) throw new RangeError('Unsupported population preset');
+  if (!Number.isInteger(seed) || seed < 0 || seed > 4294967295) throw new RangeError('Invalid seed');
+  if (!Number.isSafeInteger(epochMs) || Math.abs(epochMs) > MAX_EPOCH_MS) throw new RangeError('Invalid epoch');
+  if (!Number.isInteger(localStartMinute) || localStartMinute < 0 || localStartMinute > 1439) {
+    throw new RangeError('Invalid local minute');
+  }
+
+  const volumeL = INITIAL_WATER_VOLUME_L;
+  const env = PRESET.environment;
+  const preset = structuredClone(PRESET);
+  const state = {
+    schemaVersion: SCHEMA_VERSION,
+    modelVersion: MODEL_VERSION,
+    presetId: PRESET.id,
+    clock: {
+      epochMs,
+      localStartMinute,
+      elapsedMicroseconds: 0,
+      pendingMicroseconds: 0,
+      tick: 0,
+      paused: false,
+      speed: 1,
+      offlinePolicy: 'pause',
+    },
+    random: { seed },
+    tank: preset.tank,
+    layout: createLayout(),
+    setup: createSetup('mature'),
+    water: createTankWater(volumeL, env),
+    environment: {
+      roomTemperatureC: env.roomTemperatureC,
+      relativeHumidity: 0.55,
+      evaporationLimited: false,
+      daylightCycle: true,
+    },
+    equipment: {
+      filter: {
+        ...preset.equipment.filter,
+        capturedMgN: 0,
+        biologicalCapturedMgN: 0,
+        actualFlowLph: 450,
+        nitriteMaturity: 1,
+      },
+      heater: { ...preset.equipment.heater, heating: false, actualPowerW: 0, lowWaterProtection: false },
+      airPump: preset.equipment.airPump,
+      lamp: preset.equipment.lamp,
+    },
+    reliability: createReliability(),
+    equipmentRack: createEquipmentRack(),
+    toolRack: createToolRack(),
+    fish: [],
+    invertebrates: [],
+    plants: preset.plants,
+    food: { nextParticleId: 1, particles: [], consumedMg: 0, recentBites: [] },
+    waste: { organicMgN: 0, sedimentMgN: 0 },
+    biology: { retainedNitrogenMgN: 12, biofilmMgN: 2 },
+    preparedWater: makeWater('matched', 50),
+    budget: {
+      nitrogen: { initialMgN: 0, addedMgN: 0, removedMgN: 0 },
+      water: { initialL: volumeL, addedL: 0, removedL: 0, evaporatedL: 0 },
+      oxygen: { lastRespirationMgPerHour: 0 },
+    },
+    observations: {
+      latestSample: null,
+      samples: [],
+      selectedFishId: null,
+      viewedFishIds: [],
+      devicesCheckedAtId: 0,
+      journalReviewedAtId: 0,
+    },
+    maintenance: {
+      nextCheckAtMicroseconds: null,
+      careBatch: createCareBatch(),
+      filterService: createFilterService(),
+    },
+    history: [],
+    tutorial: { courseId: null, stepId: null, completedSteps: [], mode: 'main-tank' },
+    commands: { lastId: 0, receipts: [] },
+    commerce: createCommerce(),
+    mediaRack: createMediaRack(),
+    companionship: createCompanionship(),
+  } as unknown as SimulationState;
+
+  // The vessels read the prepared water, so they come once the record stands.
+  state.maintenance.containers = createContainers(state);
+  initializeDeviceParameters(state);
+  initializeMediaRack(state);
+
+  const groups = POPULATIONS[population];
+  for (const group of PRESET.stocking) {
+    if (groups !== null && !groups.includes(group.speciesId)) continue;
+    for (let i = 0; i < group.count; i++) {
+      const phase = nextRandom(state) * TWO_PI;
+      state.fish.push(createFish(group.speciesId, i + 1, phase, initialFishPose(group.speciesId, i, 41)));
+    }
+  }
+
+  state.invertebrates.push({
+    id: 'snail-1',
+    speciesId: 'ramshorn-demo',
+    nameZh: '盘螺',
+    assumedMassG: 0.15,
+    shellSizeCm: 0.8,
+    activity: 'grazing',
+    gutMgN: 0,
+    eatenMgN: 0,
+    positionCm: { x: 0, y: 13, z: 22.1 },
+    previousPositionCm: { x: 0, y: 13, z: 22.1 },
+  });
+
+  state.budget.nitrogen.initialMgN = nitrogenInventoryMgN(state);
+  initializeCompanionship(state);
+  return state;
+}
+
+/**
+ * The model's one source of chance: a linear congruential generator over the
+ * state's 32-bit seed. Every draw moves the same stream, so the order of draws
+ * is part of the behaviour.
+ */
+export function nextRandom(state: { random: { seed: number } }): number {
+  const seed = (Math.imul(state.random.seed, 1664525) + 1013904223) >>> 0;
+  state.random.seed = seed;
+  return seed / TWO_POW_32;
+}
+
+/** A water test of the tank as it stands at the last fixed step. */
+export function sampleWater(state: SimulationState): WaterSample {
+  const water = state.water;
+  const volume = water.volumeL;
+  const elapsed = state.clock.elapsedMicroseconds;
+  const tan = water.nitrogenMgN.tan / volume;
+  return {
+    atMicroseconds: elapsed,
+    epochMs: state.clock.epochMs + elapsed / 1000,
+    temperatureC: water.temperatureC,
+    volumeL: volume,
+    pH: water.pH,
+    ghDgh: water.ghDgh,
+    khDkh: water.khDkh,
+    oxygenMgPerL: water.oxygenMg / volume,
+    tanMgNPerL: tan,
+    nitriteMgNPerL: water.nitrogenMgN.nitrite / volume,
+    nitrateMgNPerL: water.nitrogenMgN.nitrate / volume,
+    ammoniaMgNH3PerL: tan * ammoniaFraction(water.temperatureC, water.pH) * NH3_PER_N,
+    chlorineMgPerL: water.chlorineMg / volume,
+    chloramineMgPerL: water.chloramineMg / volume,
+    modelVersion: MODEL_VERSION,
+  };
+}

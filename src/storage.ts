@@ -1,0 +1,415 @@
+// Sessions, session files and the save controller.
+//
+// The page keeps one session: the main tank, at most one practice tank, and which is active. The
+// save controller keeps it in the page's key-value storage with three rolling backups. Nothing
+// saved is ever overwritten before a copy of it is safe: the backups are written oldest slot first
+// and the current session last, so a write that fails part way leaves every key holding a complete
+// earlier text.
+
+import { refuse } from './errors.ts';
+import { refuseReservedKeys, restoreCheckpoint } from './checkpoint.ts';
+import { createSimulation, type Simulation } from './engine.ts';
+import { PRESET } from './preset.ts';
+import { BODY_RADIUS_CM, sweptDistance } from './habitat.ts';
+
+export const STORAGE_KEY = 'quenlow-v2-session';
+export const BACKUP_KEY = `${STORAGE_KEY}-backup`;
+export const BACKUP_SLOTS: readonly number[] = Object.freeze([0, 1, 2]);
+export const SESSION_FORMAT = 'quenlow-session';
+export const SESSION_VERSION = 1;
+/** Longest session file that is read, in UTF-16 code units. */
+export const MAX_SESSION_CHARS = 4_000_000;
+/** Least wall-clock time between two backup rotations made by saves. */
+export const ROTATION_SPACING_MS = 300_000;
+
+export const SESSION_TOO_LARGE = '存档过大或格式无效';
+export const UNSUPPORTED_SESSION = '不支持此存档版本';
+export const MISSING_PRACTICE = '缺少练习缸数据';
+export const MAIN_HAS_COURSE = '主鱼缸不能被练习缸替代';
+export const PRACTICE_WITHOUT_COURSE = '练习缸缺少课程状态';
+export const UNSUPPORTED_FISHLESS = '不支持的无鱼练习存档';
+export const UNSUPPORTED_POPULATION = '存档鱼群与支持的成熟缸预设不匹配';
+export const INCONSISTENT_MOTION = '存档运动轨迹不一致';
+export const OVERLAPPING_FISH = '存档鱼体轨迹互相重叠';
+export const UNKNOWN_BACKUP = '未知备份';
+
+export const STATUS_UNSAVED = '尚未保存';
+export const STATUS_NEW_TANK = '新鱼缸，等待本地保存';
+export const STATUS_RESTORED = '已恢复本地存档，离线期间暂停';
+export const STATUS_LOAD_FAILED = '未能恢复本地存档，原数据保留。可导入备份或导出当前缸。';
+export const STATUS_SAVED = '已保存在本机 · 关闭后暂停';
+export const STATUS_UNAVAILABLE = '本机存储不可用，请导出 JSON 备份';
+export const BACKUP_FAILED = '备份空间不足或存储不可用，请导出 JSON 文件。';
+
+export type TankRole = 'main' | 'practice';
+
+export interface Session {
+  main: Simulation;
+  practice: Simulation | null;
+  active: TankRole;
+}
+
+/** The page's key-value storage: a thin wrapper over local storage, or an in-memory store. */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+/** Wall-clock milliseconds since 1970-01-01 UTC. */
+export type WallClock = () => number;
+
+export type SaveResult = { ok: true } | { ok: false; message: string };
+
+export interface ImportResult {
+  session: Session;
+  saved: SaveResult;
+}
+
+export interface BackupEntry {
+  slot: number;
+  savedAt: string;
+  bytes: number;
+}
+
+export interface SaveOptions {
+  replace?: boolean;
+}
+
+export interface SaveController {
+  readonly status: string;
+  load(): Session | undefined;
+  save(session: Session, options?: SaveOptions): SaveResult;
+  import(text: string): ImportResult;
+  backup(session: Session): SaveResult;
+  backups(): BackupEntry[];
+  readBackup(slot: number): string;
+}
+
+export function backupKey(slot: number): string {
+  return `${BACKUP_KEY}-${slot}`;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sessions and session files
+
+export function newSession(): Session {
+  return { main: createSimulation(), practice: null, active: 'main' };
+}
+
+/** The ISO 8601 UTC text with milliseconds of a wall-clock time (the epoch when it is no time). */
+function isoTime(ms: number): string {
+  const date = new Date(ms);
+  return Number.isNaN(date.getTime()) ? new Date(0).toISOString() : date.toISOString();
+}
+
+/**
+ * The session file text of a session. The checkpoints are compact JSON already, so they are
+ * nested as they stand, in the file's key order.
+ */
+export function encodeSession(session: Session, nowMs: number = Date.now()): string {
+  const practice = session.practice === null ? 'null' : session.practice.checkpoint();
+  return (
+    `{"format":${JSON.stringify(SESSION_FORMAT)},"version":${SESSION_VERSION}` +
+    `,"savedAt":${JSON.stringify(isoTime(nowMs))},"active":${JSON.stringify(session.active)}` +
+    `,"main":${session.main.checkpoint()},"practice":${practice}}`
+  );
+}
+
+type StateTree = Record<string, unknown>;
+
+function hasCourse(state: StateTree): boolean {
+  const tutorial = state['tutorial'];
+  return isRecord(tutorial) && tutorial['courseId'] !== null && tutorial['courseId'] !== undefined;
+}
+
+/** A restored tank with one snapshot of its state, taken for the checks of the loader. */
+function restoredTank(text: unknown): { tank: Simulation; state: StateTree } {
+  const tank = restoreCheckpoint(text);
+  const state = tank.getSnapshot() as unknown as StateTree;
+  return { tank, state };
+}
+
+/** Deepest nesting a nested checkpoint may have to be written back; far beyond any valid state. */
+const MAX_NESTED_DEPTH = 64;
+
+/** The text of a nested checkpoint; a tree too deep to write back is refused before writing. */
+function nestedCheckpointText(value: unknown): unknown {
+  const values: unknown[] = [value];
+  const depths: number[] = [0];
+  while (values.length > 0) {
+    const next = values.pop();
+    const depth = depths.pop() as number;
+    if (typeof next !== 'object' || next === null) continue;
+    if (depth >= MAX_NESTED_DEPTH) refuse('Checkpoint structure too large');
+    for (const child of Object.values(next)) {
+      values.push(child);
+      depths.push(depth + 1);
+    }
+  }
+  return JSON.stringify(value);
+}
+
+/** A session of newly restored simulations from a session file or a bare checkpoint, or throws. */
+export function decodeSession(text: unknown): Session {
+  if (typeof text !== 'string' || text.length > MAX_SESSION_CHARS) refuse(SESSION_TOO_LARGE);
+  const document: unknown = JSON.parse(text);
+  if (isRecord(document) && document['schemaVersion'] === 1 && document['state'] != null) {
+    const { tank, state } = restoredTank(text);
+    checkPopulation(state);
+    return hasCourse(state)
+      ? { main: createSimulation(), practice: tank, active: 'practice' }
+      : { main: tank, practice: null, active: 'main' };
+  }
+  if (
+    !isRecord(document) ||
+    document['format'] !== SESSION_FORMAT ||
+    document['version'] !== SESSION_VERSION ||
+    (document['active'] !== 'main' && document['active'] !== 'practice')
+  ) {
+    refuse(UNSUPPORTED_SESSION);
+  }
+  refuseReservedKeys(document);
+  const active: TankRole = document['active'];
+  const main = restoredTank(nestedCheckpointText(document['main']));
+  const storedPractice = document['practice'];
+  const practice = storedPractice == null ? null : restoredTank(nestedCheckpointText(storedPractice));
+  checkPopulation(main.state);
+  if (practice !== null) checkPopulation(practice.state);
+  if (active === 'practice' && practice === null) refuse(MISSING_PRACTICE);
+  if (hasCourse(main.state)) refuse(MAIN_HAS_COURSE);
+  if (practice !== null && !hasCourse(practice.state)) refuse(PRACTICE_WITHOUT_COURSE);
+  return { main: main.tank, practice: practice?.tank ?? null, active };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Supported populations
+
+const POPULATION_GROUPS: readonly (readonly string[] | null)[] = [
+  null, // expanded: every group
+  ['harlequin', 'ember'],
+  ['harlequin', 'ember', 'neon', 'glowlight', 'celestial', 'honey', 'chili', 'rummy', 'pencil', 'phantom'],
+  ['harlequin', 'ember', 'neon', 'glowlight', 'celestial', 'honey', 'chili'],
+  ['harlequin', 'ember', 'neon', 'glowlight', 'celestial'],
+];
+
+let populationKeys: Set<string> | undefined;
+
+/** The five supported populations, each as its sorted fish ids joined into one key. */
+function supportedPopulations(): Set<string> {
+  if (populationKeys) return populationKeys;
+  populationKeys = new Set();
+  for (const species of POPULATION_GROUPS) {
+    const ids: string[] = [];
+    for (const group of PRESET.stocking) {
+      if (species !== null && !species.includes(group.speciesId)) continue;
+      for (let n = 1; n <= group.count; n += 1) ids.push(`${group.speciesId}-${n}`);
+    }
+    populationKeys.add(ids.sort().join('\n'));
+  }
+  return populationKeys;
+}
+
+interface Point3 {
+  x: number;
+  y: number;
+  z: number;
+}
+
+interface FishMotion {
+  id: string;
+  speciesId: string;
+  positionCm: Point3;
+  motionFrames: { positionCm: Point3 }[];
+}
+
+const MOTION_TOLERANCE_CM = 1e-8;
+const OVERLAP_TOLERANCE_CM = 1e-6;
+
+/** Returns nothing when the tank's animals are a supported population; else throws. */
+export function checkPresetPopulation(simulation: Simulation): void {
+  checkPopulation(simulation.getSnapshot() as unknown as StateTree);
+}
+
+function checkPopulation(state: StateTree): void {
+  const setup = state['setup'] as Record<string, unknown>;
+  const tutorial = state['tutorial'] as Record<string, unknown>;
+  const fish = state['fish'] as FishMotion[];
+  const invertebrates = state['invertebrates'] as unknown[];
+  if (setup['mode'] === 'fishless') {
+    if (tutorial['courseId'] !== 'cycling' || fish.length > 0 || invertebrates.length > 0) refuse(UNSUPPORTED_FISHLESS);
+    return;
+  }
+  const key = fish.map((one) => one.id).sort().join('\n');
+  if (!supportedPopulations().has(key)) refuse(UNSUPPORTED_POPULATION);
+  const frameCount = fish[0]?.motionFrames.length ?? 0;
+  for (const one of fish) {
+    const last = one.motionFrames[one.motionFrames.length - 1];
+    if (one.motionFrames.length !== frameCount || last === undefined) refuse(INCONSISTENT_MOTION);
+    const p = one.positionCm;
+    const q = last.positionCm;
+    if (Math.hypot(p.x - q.x, p.y - q.y, p.z - q.z) > MOTION_TOLERANCE_CM) refuse(INCONSISTENT_MOTION);
+  }
+  for (let i = 0; i < fish.length; i += 1) {
+    const a = fish[i] as FishMotion;
+    const radiusA = BODY_RADIUS_CM[a.speciesId] as number;
+    for (let j = i + 1; j < fish.length; j += 1) {
+      const b = fish[j] as FishMotion;
+      const least = radiusA + (BODY_RADIUS_CM[b.speciesId] as number) - OVERLAP_TOLERANCE_CM;
+      for (let k = 1; k < frameCount; k += 1) {
+        const gap = sweptDistance(
+          (a.motionFrames[k - 1] as { positionCm: Point3 }).positionCm,
+          (a.motionFrames[k] as { positionCm: Point3 }).positionCm,
+          (b.motionFrames[k - 1] as { positionCm: Point3 }).positionCm,
+          (b.motionFrames[k] as { positionCm: Point3 }).positionCm,
+        );
+        if (gap < least) refuse(OVERLAPPING_FISH);
+      }
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The save controller
+
+function present(text: unknown): text is string {
+  return typeof text === 'string' && text.length > 0;
+}
+
+/**
+ * A save controller over the page's key-value storage and a wall clock. Storage failures never
+ * escape `load`, `save`, `backup` or `backups`; they are reported in the status or the result.
+ */
+export function createSaveController(store: KeyValueStore, clock: WallClock = Date.now): SaveController {
+  let blocked = false;
+  let status = STATUS_UNSAVED;
+  // Wall-clock time of the last rotation; none yet in this page run, so the first save may rotate.
+  let lastRotationMs: number | null = null;
+
+  /** Copies a decodable session text into slot 0, the older backups moving down one slot. */
+  function rotate(text: string): void {
+    decodeSession(text);
+    const one = store.getItem(backupKey(1));
+    if (present(one)) store.setItem(backupKey(2), one);
+    const zero = store.getItem(backupKey(0));
+    if (present(zero)) store.setItem(backupKey(1), zero);
+    store.setItem(backupKey(0), text);
+    lastRotationMs = clock();
+  }
+
+  function rotationDue(now: number): boolean {
+    return lastRotationMs === null || now - lastRotationMs >= ROTATION_SPACING_MS;
+  }
+
+  function save(session: Session, options: SaveOptions = {}): SaveResult {
+    if (blocked && options.replace !== true) return { ok: false, message: status };
+    try {
+      const now = clock();
+      if (rotationDue(now)) {
+        const current = store.getItem(STORAGE_KEY);
+        if (present(current)) {
+          try {
+            rotate(current);
+          } catch {
+            lastRotationMs = now;
+          }
+        }
+      }
+      store.setItem(STORAGE_KEY, encodeSession(session, now));
+    } catch {
+      status = STATUS_UNAVAILABLE;
+      return { ok: false, message: STATUS_UNAVAILABLE };
+    }
+    blocked = false;
+    status = STATUS_SAVED;
+    return { ok: true };
+  }
+
+  return {
+    get status(): string {
+      return status;
+    },
+
+    load(): Session | undefined {
+      let text: string | null;
+      try {
+        text = store.getItem(STORAGE_KEY);
+      } catch {
+        blocked = true;
+        status = STATUS_LOAD_FAILED;
+        return undefined;
+      }
+      if (text === null || text === undefined || text === '') {
+        status = STATUS_NEW_TANK;
+        return undefined;
+      }
+      try {
+        const session = decodeSession(text);
+        status = STATUS_RESTORED;
+        return session;
+      } catch {
+        blocked = true;
+        status = STATUS_LOAD_FAILED;
+        return undefined;
+      }
+    },
+
+    save,
+
+    import(text: string): ImportResult {
+      const session = decodeSession(text);
+      let current: string | null = null;
+      try {
+        current = store.getItem(STORAGE_KEY);
+      } catch {
+        // The save below reads again and reports the storage as unavailable.
+      }
+      if (present(current)) {
+        try {
+          rotate(current);
+        } catch {
+          // A current text that does not decode is never copied; the save writes over it.
+        }
+      }
+      return { session, saved: save(session, { replace: true }) };
+    },
+
+    backup(session: Session): SaveResult {
+      try {
+        rotate(encodeSession(session, clock()));
+        return { ok: true };
+      } catch {
+        return { ok: false, message: BACKUP_FAILED };
+      }
+    },
+
+    backups(): BackupEntry[] {
+      const entries: BackupEntry[] = [];
+      for (const slot of BACKUP_SLOTS) {
+        let text: unknown;
+        let document: unknown;
+        try {
+          text = store.getItem(backupKey(slot));
+          if (!present(text)) continue;
+          document = JSON.parse(text);
+        } catch {
+          continue;
+        }
+        const savedAt = isRecord(document) && typeof document['savedAt'] === 'string' ? document['savedAt'] : '';
+        entries.push({ slot, savedAt, bytes: (text as string).length });
+      }
+      return entries;
+    },
+
+    readBackup(slot: number): string {
+      if (!Number.isInteger(slot) || slot < 0 || slot > 2) refuse(UNKNOWN_BACKUP);
+      const text = store.getItem(backupKey(slot));
+      if (!present(text)) refuse(SESSION_TOO_LARGE);
+      decodeSession(text);
+      return text;
+    },
+  };
+}

@@ -1,0 +1,254 @@
+// The tool rack: the net, the siphon and the brush. Every tank owns one starter unit of each; more
+// can be bought. At most one unit of a tool is selected (hung in its slot beside the tank) at a
+// time, and every unit keeps its own usage counters for life, through selection, storage and return.
+
+import { refuse } from './errors.ts';
+import { CATALOG, STARTER_TOOLS } from './catalog.ts';
+import type { SimulationState } from './state.ts';
+
+export type ToolKey = 'net' | 'siphon' | 'brush';
+
+/** The three tools, in the rack's order. */
+export const TOOLS: readonly ToolKey[] = Object.freeze(['net', 'siphon', 'brush']);
+
+/** The name of each tool, used in the refusal of a care command that finds none selected. */
+export const TOOL_NAMES: Readonly<Record<ToolKey, string>> = Object.freeze({
+  net: '抄网',
+  siphon: '虹吸管',
+  brush: '软毛刷',
+});
+
+/** Usage counters of one tool unit. */
+export interface ToolStats {
+  actions: number;
+  foodMg: number;
+  waterL: number;
+  removedMgN: number;
+}
+
+/** A starter tool unit, in its stored field order. */
+export interface StarterTool {
+  id: string;
+  productId: string;
+  paid: number;
+  slot: string | null;
+  toolStats: ToolStats;
+}
+
+/** The state's `toolRack` record. */
+export interface ToolRack {
+  version: 1;
+  starter: StarterTool[];
+}
+
+/** Any tool unit, starter or bought: the fields the rack reads and writes. */
+export interface ToolUnit {
+  id: string;
+  productId: string;
+  paid: number;
+  slot: string | null;
+  toolStats: ToolStats;
+}
+
+export interface ToolUseAmounts {
+  foodMg?: number;
+  waterL?: number;
+  removedMgN?: number;
+  performed?: boolean;
+}
+
+const TOOL_ALREADY_SELECTED = '这件工具已在操作架上';
+const TOOL_ALREADY_STORED = '这件工具已经收存';
+const UNKNOWN_TOOL_ACTION = 'Unknown tool action';
+
+const MISSING_ORIGINAL_TOOLS = 'Missing original tool ownership';
+const INVALID_ORIGINAL_TOOL = 'Invalid original tool';
+const INVALID_TOOL_OWNERSHIP = 'Invalid tool ownership';
+const DUPLICATE_SELECTED_TOOL = 'Duplicate selected tool';
+const INVALID_TOOL_USAGE = 'Invalid tool usage';
+const INVALID_TOOL_AMOUNT = 'Invalid tool amount';
+const INCONSISTENT_TOOL_USAGE = 'Inconsistent tool usage';
+
+const STAT_FIELDS = ['actions', 'foodMg', 'waterL', 'removedMgN'] as const;
+
+/** Amounts at or below this count as nothing removed: such a use is not booked. */
+const NOTHING_REMOVED = 1e-12;
+
+export function freshToolStats(): ToolStats {
+  return { actions: 0, foodMg: 0, waterL: 0, removedMgN: 0 };
+}
+
+function toolSlot(tool: ToolKey): string {
+  return `tool-${tool}`;
+}
+
+/** A version-1 rack with the three starter units selected and fresh counters. */
+export function createToolRack(): ToolRack {
+  return {
+    version: 1,
+    starter: TOOLS.map((tool) => ({
+      id: `starter-tool-${tool}`,
+      productId: STARTER_TOOLS[tool],
+      paid: 0,
+      slot: toolSlot(tool),
+      toolStats: freshToolStats(),
+    })),
+  };
+}
+
+interface ToolRow {
+  function: string;
+  tool?: string;
+  slot: string | null;
+}
+
+/** The catalog row of a tool product, or null for any id that is not one. */
+function toolProduct(productId: unknown): ToolRow | null {
+  if (typeof productId !== 'string' || !Object.hasOwn(CATALOG, productId)) return null;
+  const row = (CATALOG as unknown as Record<string, ToolRow>)[productId] as ToolRow;
+  return row.function === 'tool' ? row : null;
+}
+
+/** The tool of a unit's product, or null when its product is no tool. */
+export function unitTool(unit: { productId?: unknown }): ToolKey | null {
+  const row = toolProduct(unit.productId);
+  return row !== null && (TOOLS as readonly string[]).includes(row.tool as string) ? (row.tool as ToolKey) : null;
+}
+
+/** All tool units: the three starters, then the bought tool units in inventory order. */
+export function toolUnits(state: SimulationState): ToolUnit[] {
+  const units: ToolUnit[] = [...(state.toolRack.starter as ToolUnit[])];
+  for (const item of state.commerce.instances as unknown as ToolUnit[]) {
+    if (toolProduct(item.productId) !== null) units.push(item);
+  }
+  return units;
+}
+
+/** The selected unit of a tool, or null when none is in its slot. */
+export function selectedTool(state: SimulationState, tool: ToolKey): ToolUnit | null {
+  const slot = toolSlot(tool);
+  for (const unit of state.toolRack.starter as ToolUnit[]) if (unit.slot === slot) return unit;
+  for (const item of state.commerce.instances as unknown as ToolUnit[]) {
+    if (item.slot === slot && toolProduct(item.productId) !== null) return item;
+  }
+  return null;
+}
+
+/** The text of a care command that finds no unit of its tool selected. */
+export function toolMissingText(tool: ToolKey): string {
+  return `尚未选用${TOOL_NAMES[tool]}，请在储物柜选用已有工具`;
+}
+
+/** The selected unit of a tool; a care command refuses, naming the tool, when there is none. */
+export function requireTool(state: SimulationState, tool: ToolKey): ToolUnit {
+  const unit = selectedTool(state, tool);
+  if (unit === null) refuse(toolMissingText(tool));
+  return unit;
+}
+
+/**
+ * Books one use on the selected unit of a tool. A use that removed nothing is not counted unless
+ * `performed` says the action happened anyway (every brush rinse counts).
+ */
+export function recordToolUse(state: SimulationState, tool: ToolKey, amounts: ToolUseAmounts = {}): void {
+  const unit = requireTool(state, tool);
+  const foodMg = amounts.foodMg ?? 0;
+  const waterL = amounts.waterL ?? 0;
+  const removedMgN = amounts.removedMgN ?? 0;
+  if (amounts.performed !== true && foodMg + waterL + removedMgN <= NOTHING_REMOVED) return;
+  const stats = unit.toolStats;
+  stats.actions += 1;
+  stats.foodMg += foodMg;
+  stats.waterL += waterL;
+  stats.removedMgN += removedMgN;
+}
+
+/** "shop.install" and "shop.remove" of a tool unit: selecting it, or putting it back in the locker. */
+export function toolInventoryAction(state: SimulationState, type: string, unit: ToolUnit): void {
+  const tool = unitTool(unit);
+  if (tool === null) refuse(UNKNOWN_TOOL_ACTION);
+  const slot = toolSlot(tool);
+  if (type === 'shop.install') {
+    if (unit.slot === slot) refuse(TOOL_ALREADY_SELECTED);
+    const current = selectedTool(state, tool);
+    if (current !== null) current.slot = null;
+    unit.slot = slot;
+    return;
+  }
+  if (type === 'shop.remove') {
+    if (unit.slot !== slot) refuse(TOOL_ALREADY_STORED);
+    unit.slot = null;
+    return;
+  }
+  refuse(UNKNOWN_TOOL_ACTION);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Checks one unit's counters: their shape, their amounts and that they fit the unit's tool. */
+export function validateToolStats(unit: { productId?: unknown; toolStats?: unknown }): void {
+  const stats = unit.toolStats;
+  if (!isRecord(stats)) refuse(INVALID_TOOL_USAGE);
+  const keys = Object.keys(stats);
+  if (keys.length !== STAT_FIELDS.length || !STAT_FIELDS.every((field) => Object.hasOwn(stats, field))) {
+    refuse(INVALID_TOOL_USAGE);
+  }
+  const actions = stats.actions;
+  if (typeof actions !== 'number' || !Number.isSafeInteger(actions) || actions < 0) refuse(INVALID_TOOL_USAGE);
+  const { foodMg, waterL, removedMgN } = stats;
+  for (const amount of [foodMg, waterL, removedMgN]) {
+    if (typeof amount !== 'number' || !Number.isFinite(amount) || amount < 0) refuse(INVALID_TOOL_AMOUNT);
+  }
+  const tool = unitTool(unit);
+  if (
+    (foodMg !== 0 && tool !== 'net') ||
+    (waterL !== 0 && tool !== 'siphon') ||
+    (actions === 0 && (foodMg !== 0 || waterL !== 0 || removedMgN !== 0))
+  ) {
+    refuse(INCONSISTENT_TOOL_USAGE);
+  }
+}
+
+/** Checks the rack, its starter units and every tool unit's selection and counters. */
+export function validateToolRack(state: SimulationState): void {
+  const rack: unknown = state.toolRack;
+  if (!isRecord(rack) || rack.version !== 1 || !Array.isArray(rack.starter) || rack.starter.length !== TOOLS.length) {
+    refuse(MISSING_ORIGINAL_TOOLS);
+  }
+  const starter = rack.starter as unknown[];
+  TOOLS.forEach((tool, index) => {
+    const unit = starter[index];
+    if (
+      !isRecord(unit) ||
+      unit.id !== `starter-tool-${tool}` ||
+      unit.productId !== STARTER_TOOLS[tool] ||
+      unit.paid !== 0
+    ) {
+      refuse(INVALID_ORIGINAL_TOOL);
+    }
+  });
+  const units: Record<string, unknown>[] = [...(starter as Record<string, unknown>[])];
+  const instances: unknown = state.commerce?.instances;
+  if (Array.isArray(instances)) {
+    for (const item of instances) if (isRecord(item) && toolProduct(item.productId) !== null) units.push(item);
+  }
+  const ids = new Set<string>();
+  for (const unit of units) {
+    const row = toolProduct(unit.productId);
+    const id = unit.id;
+    if (typeof id !== 'string' || ids.has(id) || row === null || (unit.slot !== null && unit.slot !== row.slot)) {
+      refuse(INVALID_TOOL_OWNERSHIP);
+    }
+    ids.add(id);
+  }
+  const slots = new Set<string>();
+  for (const unit of units) {
+    if (unit.slot === null) continue;
+    const slot = unit.slot as string;
+    if (slots.has(slot)) refuse(DUPLICATE_SELECTED_TOOL);
+    slots.add(slot);
+  }
+  for (const unit of units) validateToolStats(unit);
+}

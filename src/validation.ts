@@ -1,0 +1,523 @@
+// The one gate through which every state passes before it becomes a tank's
+// state: a new or restored record, and the working copy of every advance and
+// every command. It returns the record unchanged or throws a range error that
+// names the first fault found, and never repairs anything.
+//
+// The nitrogen balance and the agreement of elapsed time with the fixed step
+// are checked by the engine, not here.
+
+import { finiteNumber, tankVolumeL, minimumWaterL, waterHeightCm } from './units.ts';
+import { PRESET, SPECIES, MAX_FISH } from './preset.ts';
+import { MODEL_VERSION, SCHEMA_VERSION, SPEEDS } from './state.ts';
+import { CHLORAMINE_N_FRACTION } from './chemistry.ts';
+import { validateCompanionship, validateStimulusPayload } from './companionship.ts';
+import { validateReliability } from './equipment.ts';
+import { validateTutorial } from './tutorial.ts';
+import { validateCommerce } from './commerce.ts';
+import { validateEquipmentRack } from './equipment-rack.ts';
+import { validateToolRack } from './tool-rack.ts';
+import { validateCareBatch } from './care-batch.ts';
+import { validateContainers } from './water-containers.ts';
+import { validateFilterService } from './filter-service.ts';
+import { validateMediaRack } from './media-rack.ts';
+import { validateSetup } from './cycling.ts';
+import { validateLayout } from './placement.ts';
+import { boundsAtTop, BODY_RADIUS_CM } from './habitat.ts';
+import { ACTIVITY_NAMES } from './animals.ts';
+
+import type { Box } from './habitat.ts';
+import type { SimulationState } from './state.ts';
+
+type Data = Record<string, unknown>;
+
+const MAX_VALUES = 60000;
+const MAX_DEPTH = 30;
+const MAX_STRING = 20000;
+const TWO_PI = 2 * Math.PI;
+const EPOCH_LIMIT_MS = 8.64e15;
+const HABITAT_TOLERANCE_CM = 1e-3;
+const MAX_PARTICLES = 480;
+const MAX_SAMPLES = 48;
+const MAX_HISTORY = 128;
+const MAX_RECEIPTS = 64;
+const MAX_BITES = 128;
+const PREPARED_SOURCES: readonly string[] = ['matched', 'tap', 'ro', 'mixed'];
+const FISH_NUMBER = /^[1-9][0-9]{0,2}$/;
+const FOOD_ID = /^food-([1-9][0-9]*)$/;
+
+function fail(text: string): never {
+  throw new RangeError(text);
+}
+
+function isRecord(value: unknown): value is Data {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** The record under `value`, or a refusal with `text`. */
+function record(value: unknown, text: string): Data {
+  if (!isRecord(value)) fail(text);
+  return value;
+}
+
+function list(value: unknown, text: string): unknown[] {
+  if (!Array.isArray(value)) fail(text);
+  return value;
+}
+
+function safeInRange(value: unknown, min: number, max: number): boolean {
+  return Number.isSafeInteger(value) && (value as number) >= min && (value as number) <= max;
+}
+
+function wholeInRange(value: unknown, min: number, max: number): boolean {
+  return Number.isInteger(value) && (value as number) >= min && (value as number) <= max;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Structural walk
+
+let walkCount = 0;
+
+function isReservedKey(key: string): boolean {
+  return key === '__proto__' || key === 'prototype' || key === 'constructor';
+}
+
+function visit(value: unknown, depth: number): void {
+  walkCount += 1;
+  if (walkCount > MAX_VALUES || depth > MAX_DEPTH) fail('Checkpoint structure too large');
+  switch (typeof value) {
+    case 'number':
+      if (!Number.isFinite(value)) fail('Non-finite state');
+      return;
+    case 'string':
+      if (value.length > MAX_STRING) fail('Checkpoint string too long');
+      return;
+    case 'boolean':
+      return;
+    case 'object':
+      break;
+    default:
+      fail('Non-serializable checkpoint');
+  }
+  if (value === null) return;
+  if (Array.isArray(value)) {
+    const length = value.length;
+    for (let i = 0; i < length; i++) visit(value[i], depth + 1);
+    return;
+  }
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) fail('Non-serializable checkpoint');
+  const keys = Object.keys(value);
+  for (let i = 0; i < keys.length; i++) if (isReservedKey(keys[i]!)) fail('Invalid checkpoint key');
+  const data = value as Data;
+  for (let i = 0; i < keys.length; i++) visit(data[keys[i]!], depth + 1);
+}
+
+/**
+ * Every value of the record, depth first, counted once: at most 60000 values and
+ * 30 levels, finite numbers, strings of at most 20000 code units, only plain
+ * data, and no key that could reach a prototype.
+ */
+export function walkStructure(value: unknown): void {
+  walkCount = 0;
+  visit(value, 0);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Shared checks
+
+function pointCheck(point: unknown, name: string, min = -100, max = 100): Data {
+  if (point === undefined || point === null) fail(`Missing ${name}`);
+  const p = record(point, `Missing ${name}`);
+  finiteNumber(p.x, name + 'x', min, max);
+  finiteNumber(p.y, name + 'y', min, max);
+  finiteNumber(p.z, name + 'z', min, max);
+  return p;
+}
+
+function unitRotation(value: unknown): boolean {
+  if (!Array.isArray(value) || value.length !== 4) return false;
+  let sum = 0;
+  for (let i = 0; i < 4; i++) {
+    const c = value[i];
+    if (typeof c !== 'number') return false;
+    sum += c * c;
+  }
+  return Math.abs(Math.sqrt(sum) - 1) <= 1e-6;
+}
+
+function inBox(point: Data, box: Box): boolean {
+  const t = HABITAT_TOLERANCE_CM;
+  const x = point.x as number;
+  const y = point.y as number;
+  const z = point.z as number;
+  return (
+    x >= box.min.x - t && x <= box.max.x + t &&
+    y >= box.min.y - t && y <= box.max.y + t &&
+    z >= box.min.z - t && z <= box.max.z + t
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The whole validation
+
+/** Returns the same state, or throws a range error naming the first fault. */
+export function validateState<T>(candidate: T): T {
+  // 1. The record's kind.
+  if (
+    !isRecord(candidate) ||
+    candidate.schemaVersion !== SCHEMA_VERSION ||
+    candidate.modelVersion !== MODEL_VERSION ||
+    candidate.presetId !== PRESET.id
+  ) {
+    fail('Unsupported checkpoint');
+  }
+  const state = candidate as unknown as SimulationState;
+  // 2–3. Records whose faults are reported before the structure.
+  validateCompanionship(state);
+  validateReliability(state);
+  // 4. Plain data, bounded.
+  walkStructure(state);
+  // 5. The sub-records of the world model.
+  validateTutorial(state.tutorial);
+  validateCommerce(state.commerce);
+  validateEquipmentRack(state);
+  validateToolRack(state);
+  validateCareBatch(state);
+  validateContainers(state);
+  validateFilterService(state);
+  validateMediaRack(state);
+  validateSetup(state);
+
+  validateEngineFields(state);
+  return candidate;
+}
+
+function validateEngineFields(state: SimulationState): void {
+  // 6–9. The clock.
+  const clock = record(state.clock, 'Invalid clock');
+  const elapsed = clock.elapsedMicroseconds as number;
+  if (
+    !safeInRange(clock.elapsedMicroseconds, 0, Number.MAX_SAFE_INTEGER) ||
+    !safeInRange(clock.pendingMicroseconds, 0, Number.MAX_SAFE_INTEGER) ||
+    !safeInRange(clock.tick, 0, Number.MAX_SAFE_INTEGER)
+  ) {
+    fail('Invalid clock');
+  }
+  if (!Number.isSafeInteger(clock.epochMs) || Math.abs((clock.epochMs as number) + elapsed / 1000) > EPOCH_LIMIT_MS) {
+    fail('Invalid epoch');
+  }
+  if (!wholeInRange(clock.localStartMinute, 0, 1439) || clock.offlinePolicy !== 'pause') fail('Invalid clock policy');
+  if (!SPEEDS.includes(clock.speed as never) || typeof clock.paused !== 'boolean') fail('Invalid clock mode');
+
+  // 10–11. Command cursor and generator.
+  const commands = record(state.commands, 'Invalid command cursor');
+  if (!safeInRange(commands.lastId, 0, Number.MAX_SAFE_INTEGER)) fail('Invalid command cursor');
+  const lastId = commands.lastId as number;
+  const random = record(state.random, 'Invalid random seed');
+  if (!wholeInRange(random.seed, 0, 4294967295)) fail('Invalid random seed');
+
+  // 12. Placement history.
+  validateLayout(state);
+
+  // 13–15. Tank water and the nitrogen pools.
+  const water = state.water;
+  const tank = state.tank;
+  const low = state.setup.mode === 'fishless' ? minimumWaterL(state) : tankVolumeL(tank, 4);
+  finiteNumber(water.volumeL, 'volumeL', low, tankVolumeL(tank, tank.heightCm));
+  finiteNumber(water.temperatureC, 'temperatureC', 0, 50);
+  const nitrogen = record(water.nitrogenMgN, 'tanMgN must be a finite number');
+  finiteNumber(nitrogen.tan, 'tanMgN');
+  finiteNumber(nitrogen.nitrite, 'nitriteMgN');
+  finiteNumber(nitrogen.nitrate, 'nitrateMgN');
+  finiteNumber(water.pH, 'pH', 0, 14);
+  finiteNumber(water.oxygenMg, 'oxygenMg');
+  finiteNumber(water.ghDgh, 'ghDgh', 0, 100);
+  finiteNumber(water.khDkh, 'khDkh', 0, 100);
+
+  const budget = state.budget;
+  finiteNumber(budget.nitrogen.initialMgN, 'initialMgN');
+  finiteNumber(budget.nitrogen.addedMgN, 'addedMgN');
+  finiteNumber(budget.nitrogen.removedMgN, 'removedMgN');
+  finiteNumber(state.waste.organicMgN, 'organicMgN');
+  finiteNumber(state.waste.sedimentMgN, 'sedimentMgN');
+  finiteNumber(state.biology.retainedNitrogenMgN, 'retainedNitrogenMgN');
+  finiteNumber(state.biology.biofilmMgN, 'biofilmMgN');
+  finiteNumber(state.food.consumedMg, 'consumedMg');
+  finiteNumber(water.alkalinityMmol, 'alkalinityMmol');
+  finiteNumber(water.carbonMmol, 'carbonMmol');
+  finiteNumber(water.chlorineMg, 'chlorineMg');
+  finiteNumber(water.chloramineMg, 'chloramineMg');
+
+  // 16–17. The room and the last stimulus.
+  const environment = state.environment;
+  finiteNumber(environment.roomTemperatureC, 'roomTemperatureC', 5, 40);
+  finiteNumber(environment.relativeHumidity, 'relativeHumidity', 0, 1);
+  if (Object.hasOwn(environment, 'stimulus')) {
+    const stimulus = environment.stimulus as unknown;
+    if (isRecord(stimulus)) {
+      const { atMicroseconds, ...rest } = stimulus;
+      validateStimulusPayload(rest);
+      if (!safeInRange(atMicroseconds, 0, elapsed)) fail('Invalid stimulus time');
+    } else {
+      validateStimulusPayload(stimulus);
+      fail('Invalid stimulus time');
+    }
+  }
+
+  // 18–19. The water budget.
+  const books = budget.water;
+  finiteNumber(books.initialL, 'initialL');
+  finiteNumber(books.addedL, 'addedL');
+  finiteNumber(books.removedL, 'removedL');
+  finiteNumber(books.evaporatedL, 'evaporatedL');
+  const expected = books.initialL + books.addedL - books.removedL - books.evaporatedL;
+  if (!(Math.abs(water.volumeL - expected) <= 1e-7)) fail('Water budget is not balanced');
+
+  // 20–22. The prepared-water reservoir.
+  const prepared = record(state.preparedWater, 'Invalid prepared water');
+  if (!PREPARED_SOURCES.includes(prepared.sourceId as string) || typeof prepared.treated !== 'boolean') {
+    fail('Invalid prepared water');
+  }
+  finiteNumber(prepared.volumeL, 'prepared volume', 0, 100);
+  finiteNumber(prepared.alkalinityMmol, 'prepared alkalinityMmol');
+  finiteNumber(prepared.carbonMmol, 'prepared carbonMmol');
+  finiteNumber(prepared.chlorineMg, 'prepared chlorineMg');
+  finiteNumber(prepared.chloramineMg, 'prepared chloramineMg');
+  finiteNumber(prepared.oxygenMg, 'prepared oxygenMg');
+  finiteNumber(prepared.ghDgh, 'prepared ghDgh');
+  finiteNumber(prepared.khDkh, 'prepared khDkh');
+  const preparedNitrogen = record(prepared.nitrogenMgN, 'prepared tan must be a finite number');
+  finiteNumber(preparedNitrogen.tan, 'prepared tan');
+  finiteNumber(preparedNitrogen.nitrite, 'prepared nitrite');
+  finiteNumber(preparedNitrogen.nitrate, 'prepared nitrate');
+  finiteNumber(prepared.temperatureC, 'prepared temperature', 5, 35);
+  finiteNumber(prepared.pH, 'prepared pH', 0, 14);
+  if (
+    prepared.treated === true &&
+    (prepared.chlorineMg as number) + (prepared.chloramineMg as number) * CHLORAMINE_N_FRACTION > 1e-8
+  ) {
+    fail('Invalid treatment state');
+  }
+
+  // 23–27. The live device settings.
+  const { filter, heater, airPump, lamp } = state.equipment;
+  if (
+    typeof filter.enabled !== 'boolean' ||
+    typeof heater.enabled !== 'boolean' ||
+    typeof airPump.enabled !== 'boolean' ||
+    typeof lamp.enabled !== 'boolean'
+  ) {
+    fail('Invalid equipment power');
+  }
+  finiteNumber(filter.requestedFlowLph, 'requestedFlowLph', 0, filter.nominalFlowLph);
+  finiteNumber(heater.targetC, 'targetC', 20, 28);
+  finiteNumber(filter.capturedMgN, 'capturedMgN');
+  finiteNumber(filter.biologicalCapturedMgN, 'biologicalCapturedMgN');
+  finiteNumber(filter.mechanicalLoad, 'mechanicalLoad');
+  finiteNumber(filter.biologicalMaturity, 'biologicalMaturity', 0, 1);
+  finiteNumber(filter.nitriteMaturity, 'nitriteMaturity', 0, 1);
+  finiteNumber(filter.actualFlowLph, 'actualFlowLph', 0, 600);
+  finiteNumber(airPump.setting, 'air setting', 0, 1);
+  if (typeof heater.heating !== 'boolean' || typeof heater.lowWaterProtection !== 'boolean') {
+    fail('Invalid heater output');
+  }
+  if (lamp.mode !== 'manual' && lamp.mode !== 'schedule') fail('Invalid lamp mode');
+  if (!wholeInRange(lamp.startMinute, 0, 1439) || !wholeInRange(lamp.endMinute, 0, 1439)) {
+    fail('Invalid lamp schedule');
+  }
+
+  // 28–30. The fish.
+  const fishList = list(state.fish, 'Invalid population');
+  if (fishList.length > MAX_FISH) fail('Invalid population');
+  const fishIds = new Set<string>();
+  for (const fish of fishList) {
+    const id = isRecord(fish) ? fish.id : undefined;
+    if (typeof id !== 'string' || fishIds.has(id)) fail('Invalid population');
+    fishIds.add(id);
+  }
+  for (const fish of fishList) {
+    const speciesId = (fish as Data).speciesId;
+    if (typeof speciesId !== 'string' || !Object.hasOwn(SPECIES, speciesId)) fail('Invalid species');
+  }
+  if (fishList.length > 0) {
+    const top = waterHeightCm(tank, water.volumeL);
+    for (const fish of fishList) validateFish(fish as Data, top);
+  }
+
+  // 31–33. The snail.
+  const invertebrates = list(state.invertebrates, 'Invalid invertebrate population');
+  if (invertebrates.length > 1) fail('Invalid invertebrate population');
+  for (const animal of invertebrates) validateSnail(animal);
+
+  // 34–37. Observations and the planned test.
+  const observations = record(state.observations, 'Invalid observed fish');
+  const viewed = observations.viewedFishIds;
+  if (!Array.isArray(viewed) || viewed.length > fishList.length) fail('Invalid observed fish');
+  for (const id of viewed) if (typeof id !== 'string' || !fishIds.has(id)) fail('Invalid observed fish');
+  const selected = observations.selectedFishId;
+  if (selected !== null && (typeof selected !== 'string' || !fishIds.has(selected))) fail('Invalid selected fish');
+  if (
+    !safeInRange(observations.devicesCheckedAtId, 0, lastId) ||
+    !safeInRange(observations.journalReviewedAtId, 0, lastId)
+  ) {
+    fail('Invalid observation cursor');
+  }
+  const nextCheck = state.maintenance.nextCheckAtMicroseconds;
+  if (nextCheck !== null) finiteNumber(nextCheck, 'next check time');
+
+  // 38–39. Bounded lists.
+  const food = state.food;
+  const particles = food.particles;
+  const samples = observations.samples;
+  const history = state.history;
+  const receipts = commands.receipts;
+  if (
+    !Array.isArray(particles) || particles.length > MAX_PARTICLES ||
+    !Array.isArray(samples) || samples.length > MAX_SAMPLES ||
+    !Array.isArray(history) || history.length > MAX_HISTORY ||
+    !Array.isArray(receipts) || receipts.length > MAX_RECEIPTS
+  ) {
+    fail('Unbounded checkpoint');
+  }
+  const bites = food.recentBites;
+  if (!Array.isArray(bites) || bites.length > MAX_BITES) fail('Invalid visual bite history');
+
+  // 40. Bites kept for drawing.
+  for (const bite of bites) {
+    const b = record(bite, 'Missing bite position');
+    finiteNumber(b.atMicroseconds, 'bite time', 0, elapsed);
+    const particle = isRecord(b.particle) ? b.particle : {};
+    pointCheck(particle.positionCm, 'bite position');
+    pointCheck(particle.previousPositionCm, 'previous bite position');
+  }
+
+  // 41. Water samples.
+  for (const sample of samples) validateSample(sample, elapsed);
+  if (observations.latestSample !== null) validateSample(observations.latestSample, elapsed);
+
+  // 42–43. History and receipts.
+  for (const entry of history) {
+    const e = record(entry, 'Invalid history entry');
+    if (!safeInRange(e.commandId, 1, lastId) || typeof e.type !== 'string' || !isRecord(e.payload)) {
+      fail('Invalid history entry');
+    }
+    finiteNumber(e.atMicroseconds, 'history time', 0, elapsed);
+  }
+  for (const receipt of receipts) {
+    const r = record(receipt, 'Invalid command receipt');
+    if (!safeInRange(r.id, 1, lastId) || typeof r.fingerprint !== 'string') fail('Invalid command receipt');
+  }
+
+  // 44–46. Food in the water.
+  const particleIds = new Set<unknown>();
+  for (const particle of particles) {
+    const id = isRecord(particle) ? particle.id : undefined;
+    if (particleIds.has(id)) fail('Duplicate food particle');
+    particleIds.add(id);
+  }
+  if (!safeInRange(food.nextParticleId, 1, Number.MAX_SAFE_INTEGER)) fail('Invalid food cursor');
+  for (const particle of particles) validateParticle(particle, food.nextParticleId, elapsed);
+}
+
+function validateFish(fish: Data, top: number): void {
+  const steering = fish.steering;
+  if (!isRecord(steering)) fail('Missing fish steering');
+  finiteNumber(steering.yawRate, 'yaw rate', -2, 2);
+  finiteNumber(steering.pitchRate, 'pitch rate', -0.6, 0.6);
+
+  const speciesId = fish.speciesId as string;
+  const id = fish.id as string;
+  if (!id.startsWith(speciesId + '-') || !FISH_NUMBER.test(id.slice(speciesId.length + 1))) fail('Invalid fish ID');
+
+  finiteNumber(fish.satiety, 'satiety', 0, 1);
+  finiteNumber(fish.stress, 'stress', 0, 1);
+  finiteNumber(fish.behaviorPhase, 'behavior phase', 0, TWO_PI);
+  finiteNumber(fish.gutMgN, 'gutMgN');
+  finiteNumber(fish.gutMassMg, 'gutMassMg');
+  finiteNumber(fish.eatenMg, 'eatenMg');
+  finiteNumber(fish.disturbance, 'disturbance');
+  finiteNumber(fish.targetAgeSeconds, 'target age', -2, 60);
+
+  const species = SPECIES[speciesId as keyof typeof SPECIES];
+  if (
+    typeof fish.activity !== 'string' ||
+    !Object.hasOwn(ACTIVITY_NAMES, fish.activity) ||
+    fish.assumedMassG !== species.assumedAdultMassG ||
+    fish.adultStandardLengthCm !== species.adultStandardLengthCm
+  ) {
+    fail('Invalid fish traits');
+  }
+
+  const position = pointCheck(fish.positionCm, 'positionCm');
+  pointCheck(fish.previousPositionCm, 'previousPositionCm');
+  pointCheck(fish.velocityCmPerSecond, 'velocityCmPerSecond');
+  pointCheck(fish.targetCm, 'targetCm');
+  if (!unitRotation(fish.rotation) || !unitRotation(fish.previousRotation)) fail('Invalid fish rotation');
+
+  const frames = fish.motionFrames;
+  if (!Array.isArray(frames) || frames.length < 2 || frames.length > 5) fail('Invalid motion frames');
+  const box = boundsAtTop(top, BODY_RADIUS_CM[speciesId]!);
+  for (const frame of frames) {
+    const f = isRecord(frame) ? frame : {};
+    const framePosition = pointCheck(f.positionCm, 'motion frame');
+    if (!inBox(framePosition, box)) fail('Motion frame outside supported habitat');
+    if (!unitRotation(f.rotation)) fail('Invalid motion rotation');
+  }
+  if (!inBox(position, box)) fail('Fish outside supported habitat');
+}
+
+function validateSnail(animal: unknown): void {
+  const snail = record(animal, 'Unknown invertebrate');
+  if (
+    snail.id !== 'snail-1' ||
+    snail.speciesId !== 'ramshorn-demo' ||
+    snail.assumedMassG !== 0.15 ||
+    snail.shellSizeCm !== 0.8 ||
+    snail.activity !== 'grazing'
+  ) {
+    fail('Unknown invertebrate');
+  }
+  finiteNumber(snail.gutMgN, 'snail gut');
+  finiteNumber(snail.eatenMgN, 'snail intake');
+  for (const point of [snail.positionCm, snail.previousPositionCm]) {
+    const p = pointCheck(point, 'snail position');
+    if (Math.abs(p.x as number) > 20 || (p.y as number) < 11 || (p.y as number) > 15 || p.z !== 22.1) {
+      fail('Snail outside glass habitat');
+    }
+  }
+}
+
+function validateSample(value: unknown, elapsed: number): void {
+  const sample = record(value, 'sample time must be a finite number');
+  finiteNumber(sample.atMicroseconds, 'sample time', 0, elapsed);
+  finiteNumber(sample.epochMs, 'sample epoch', -EPOCH_LIMIT_MS, EPOCH_LIMIT_MS);
+  finiteNumber(sample.temperatureC, 'sample temperature', 0, 50);
+  finiteNumber(sample.pH, 'sample pH', 0, 14);
+  finiteNumber(sample.volumeL, 'sample volumeL');
+  finiteNumber(sample.ghDgh, 'sample ghDgh');
+  finiteNumber(sample.khDkh, 'sample khDkh');
+  finiteNumber(sample.oxygenMgPerL, 'sample oxygenMgPerL');
+  finiteNumber(sample.tanMgNPerL, 'sample tanMgNPerL');
+  finiteNumber(sample.nitriteMgNPerL, 'sample nitriteMgNPerL');
+  finiteNumber(sample.nitrateMgNPerL, 'sample nitrateMgNPerL');
+  finiteNumber(sample.ammoniaMgNH3PerL, 'sample ammoniaMgNH3PerL');
+  finiteNumber(sample.chlorineMgPerL, 'sample chlorineMgPerL');
+  finiteNumber(sample.chloramineMgPerL, 'sample chloramineMgPerL');
+}
+
+function validateParticle(value: unknown, nextParticleId: number, elapsed: number): void {
+  const particle = record(value, 'Invalid food ID');
+  const match = typeof particle.id === 'string' ? FOOD_ID.exec(particle.id) : null;
+  if (match === null || !(Number(match[1]) < nextParticleId)) fail('Invalid food ID');
+  const massMg = finiteNumber(particle.massMg, 'food mass', 2 ** -52);
+  finiteNumber(particle.nitrogenMgN, 'food nitrogen', 0, massMg);
+  finiteNumber(particle.createdAtMicroseconds, 'food timestamp', 0, elapsed);
+  const position = record(particle.positionCm, 'Missing food position');
+  finiteNumber(position.x, 'food x', -45, 45);
+  finiteNumber(position.z, 'food z', -22.5, 22.5);
+  finiteNumber(position.y, 'food y', 4, 45);
+  pointCheck(particle.previousPositionCm, 'previous food position');
+  finiteNumber(particle.phase, 'food phase', 0, TWO_PI);
+}

@@ -1,0 +1,135 @@
+// A headless preset tank: create it, run it for some simulated hours at a chosen
+// speed and print its view and a water sample. With --every, also print a CSV of
+// water samples over time, so the nitrogen cycle can be watched.
+//
+//   npm run tank -- --hours 2 --speed 60
+//   npm run tank -- --hours 24 --speed 60 --every 60
+//
+// Options: --hours <h> (default 2), --speed <1|10|60> (default 60),
+// --every <minutes> (CSV rows), --step <250|500|1000> (fixed step, ms),
+// --seed <n>.
+
+import { createSimulation } from '../src/engine.ts';
+import { sampleWater } from '../src/state.ts';
+import type { Simulation } from '../src/engine.ts';
+import type { WaterSample } from '../src/state.ts';
+
+interface Options {
+  hours: number;
+  speed: number;
+  every: number | null;
+  step: number;
+  seed: number | undefined;
+}
+
+function usage(message: string): never {
+  console.error(message);
+  console.error('usage: npm run tank -- [--hours 2] [--speed 1|10|60] [--every <minutes>] [--step 250|500|1000] [--seed n]');
+  process.exit(2);
+}
+
+function parse(argv: string[]): Options {
+  const options: Options = { hours: 2, speed: 60, every: null, step: 1000, seed: undefined };
+  for (let i = 0; i < argv.length; i += 2) {
+    const flag = argv[i];
+    const text = argv[i + 1];
+    const value = Number(text);
+    if (text === undefined || !Number.isFinite(value)) usage(`missing or bad value for ${flag}`);
+    switch (flag) {
+      case '--hours':
+        if (value <= 0) usage('--hours must be above 0');
+        options.hours = value;
+        break;
+      case '--speed':
+        if (![1, 10, 60].includes(value)) usage('--speed must be 1, 10 or 60');
+        options.speed = value;
+        break;
+      case '--every':
+        if (value <= 0) usage('--every must be above 0');
+        options.every = value;
+        break;
+      case '--step':
+        if (![250, 500, 1000].includes(value)) usage('--step must be 250, 500 or 1000');
+        options.step = value;
+        break;
+      case '--seed':
+        options.seed = value;
+        break;
+      default:
+        usage(`unknown option ${flag}`);
+    }
+  }
+  return options;
+}
+
+const CSV_FIELDS = [
+  'temperatureC',
+  'volumeL',
+  'pH',
+  'khDkh',
+  'oxygenMgPerL',
+  'tanMgNPerL',
+  'nitriteMgNPerL',
+  'nitrateMgNPerL',
+  'ammoniaMgNH3PerL',
+  'chlorineMgPerL',
+  'chloramineMgPerL',
+] as const;
+
+function csvRow(sample: WaterSample): string {
+  const hours = sample.atMicroseconds / 3.6e9;
+  return [hours.toFixed(3), ...CSV_FIELDS.map((field) => sample[field].toPrecision(6))].join(',');
+}
+
+/** Runs the tank until `simulatedMs` more simulated time has been stepped. */
+function run(sim: Simulation, simulatedMs: number, speed: number): number {
+  let steps = 0;
+  let result = sim.advanceBy(simulatedMs / speed);
+  steps += result.steps;
+  while (result.pendingSteps > 0) {
+    result = sim.advanceBy(0);
+    steps += result.steps;
+  }
+  return steps;
+}
+
+function main(): void {
+  const options = parse(process.argv.slice(2));
+  const sim = createSimulation({ fixedStepMs: options.step, seed: options.seed });
+  if (options.speed !== 1) {
+    const result = sim.command('clock.speed', { speed: options.speed });
+    if (!result.ok) usage(`speed refused: ${JSON.stringify(result)}`);
+  }
+  const totalMs = options.hours * 3.6e6;
+  const started = performance.now();
+  let steps = 0;
+
+  if (options.every !== null) {
+    console.log(['hours', ...CSV_FIELDS].join(','));
+    console.log(csvRow(sampleWater(sim.getSnapshot())));
+    const chunkMs = options.every * 60_000;
+    for (let done = 0; done < totalMs; done += chunkMs) {
+      steps += run(sim, Math.min(chunkMs, totalMs - done), options.speed);
+      console.log(csvRow(sampleWater(sim.getSnapshot())));
+    }
+    console.log('');
+  } else {
+    steps = run(sim, totalMs, options.speed);
+  }
+
+  const wallMs = performance.now() - started;
+  const view = sim.getView();
+  const sample = sampleWater(sim.getSnapshot());
+  console.log(`ran ${steps} fixed steps of ${options.step} ms at x${options.speed} in ${(wallMs / 1000).toFixed(2)} s wall`);
+  console.log(`(${Math.round((steps * options.step) / Math.max(wallMs, 1e-9))} simulated seconds per wall second)`);
+  console.log('');
+  console.log('view:');
+  for (const [key, value] of Object.entries(view)) {
+    console.log(`  ${key}: ${Array.isArray(value) ? value.join(', ') : String(value)}`);
+  }
+  console.log('');
+  console.log('water sample:');
+  for (const [key, value] of Object.entries(sample)) console.log(`  ${key}: ${String(value)}`);
+}
+
+main();
