@@ -21,7 +21,7 @@ function format(ms: number): string {
 
 /** Times `fn` (after a warm-up) and prints its median and 95th percentile. */
 function measure(name: string, fn: (i: number) => void, iterations = 400): void {
-  for (let i = 0; i < Math.min(50, iterations); i++) fn(i);
+  for (let i = 0; i < Math.min(200, iterations); i++) fn(i);
   const times: number[] = [];
   for (let i = 0; i < iterations; i++) {
     const start = performance.now();

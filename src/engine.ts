@@ -97,29 +97,63 @@ export interface Simulation {
  * input can reach a prototype. Anything that is not a plain record or array is
  * passed through as it is, for the validation to refuse; past the deepest level
  * the validation allows, values are passed through too, so a cycle ends here.
+ * The copy shares nothing with its source, not even between two of its own
+ * fields that were one record in the source.
  */
 export function copyState<T>(value: T): T {
-  return copyValue(value, 0) as T;
+  if (typeof value !== 'object' || value === null) return value;
+  return (inheritsNoKeys() ? copyValue(value, 0) : copyOwnValue(value, 0)) as T;
 }
 
-function copyValue(value: unknown, depth: number): unknown {
-  if (typeof value !== 'object' || value === null || depth > 31) return value;
+/** True while no enumerable key has been added to Object.prototype (then for-in sees own keys only). */
+function inheritsNoKeys(): boolean {
+  for (const _ in EMPTY) return false;
+  return true;
+}
+const EMPTY = {};
+
+function defineOwn(out: Record<string, unknown>, key: string, child: unknown): void {
+  Object.defineProperty(out, key, { value: child, enumerable: true, writable: true, configurable: true });
+}
+
+// The hot path: it runs for every command and every advance that steps.
+function copyValue(value: object, depth: number): unknown {
+  if (depth > 31) return value;
   if (Array.isArray(value)) {
-    const out: unknown[] = [];
-    for (let i = 0; i < value.length; i++) out.push(copyValue(value[i], depth + 1));
+    const n = value.length;
+    const out = new Array<unknown>(n);
+    for (let i = 0; i < n; i++) {
+      const v: unknown = value[i];
+      out[i] = typeof v === 'object' && v !== null ? copyValue(v, depth + 1) : v;
+    }
     return out;
   }
   const proto = Object.getPrototypeOf(value);
   if (proto !== Object.prototype && proto !== null) return value;
   const source = value as Record<string, unknown>;
   const out: Record<string, unknown> = {};
+  for (const key in source) {
+    const v = source[key];
+    const child = typeof v === 'object' && v !== null ? copyValue(v, depth + 1) : v;
+    if (key === '__proto__') defineOwn(out, key, child);
+    else out[key] = child;
+  }
+  return out;
+}
+
+// The same copy over own keys only, for the unlikely page whose Object.prototype gained a key.
+function copyOwnValue(value: object, depth: number): unknown {
+  if (depth > 31) return value;
+  if (Array.isArray(value)) return value.map((v: unknown) => (typeof v === 'object' && v !== null ? copyOwnValue(v, depth + 1) : v));
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return value;
+  const source = value as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
   for (const key of Object.keys(source)) {
-    const child = copyValue(source[key], depth + 1);
-    if (key === '__proto__') {
-      Object.defineProperty(out, key, { value: child, enumerable: true, writable: true, configurable: true });
-    } else {
-      out[key] = child;
-    }
+    const v = source[key];
+    const child = typeof v === 'object' && v !== null ? copyOwnValue(v, depth + 1) : v;
+    if (key === '__proto__') defineOwn(out, key, child);
+    else out[key] = child;
   }
   return out;
 }

@@ -5,7 +5,7 @@
 // every accepted command and every fixed step; panels never tick steps off.
 
 import { refuse } from './errors.ts';
-import { COURSES, findCourse } from './courses/index.ts';
+import { findCourse } from './courses/index.ts';
 import { foodMass } from './courses/readings.ts';
 
 import type { SimulationState } from './state.ts';
@@ -88,7 +88,7 @@ function takeBaseline(state: SimulationState): TutorialBaseline {
  */
 export function startTutorial(state: SimulationState, courseId: string): void {
   const course = findCourse(courseId);
-  if (course === null) throw new RangeError(UNKNOWN_COURSE);
+  if (course === null) refuse(UNKNOWN_COURSE);
   const first = course.steps[0];
   state.tutorial = {
     courseId,
@@ -125,7 +125,7 @@ export function tutorialAction(state: SimulationState, type: string, payload: Re
   if (type === 'tutorial.start') {
     if (tutorial.mode !== 'practice-tank') refuse(MAIN_TANK_COURSE);
     const courseId = payload['courseId'];
-    if (findCourse(courseId) === null) throw new RangeError(UNKNOWN_COURSE);
+    if (findCourse(courseId) === null) refuse(UNKNOWN_COURSE);
     if (state.setup.mode === 'fishless' && courseId !== 'cycling') refuse(FISHLESS_COURSE);
     return startTutorial(state, courseId as string);
   }
@@ -192,10 +192,3 @@ export function validateTutorial(tutorial: unknown): void {
     if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) throw new RangeError('Invalid tutorial baseline');
   }
 }
-
-/** The course of a practice tank, or null on the main tank. */
-export function currentCourseId(state: SimulationState): string | null {
-  return state.tutorial.courseId;
-}
-
-export { COURSES as LESSON_COURSES };

@@ -5,8 +5,8 @@
 // touched: a migrated state whose books do not close is refused at creation.
 
 import { refuse } from './errors.ts';
-import { MODEL_VERSION, createInitialState, type SimulationState } from './state.ts';
-import { waterHeightCm, type TankShape } from './units.ts';
+import { MODEL_VERSION, createInitialState, sampleWater, type FoodParticle, type SimulationState } from './state.ts';
+import { deepFreeze, waterHeightCm, type TankShape } from './units.ts';
 import { ammoniaFraction } from './chemistry.ts';
 import { CATALOG } from './catalog.ts';
 import { initialFishPose } from './habitat.ts';
@@ -46,7 +46,7 @@ const DEVICES = ['D1', 'M1', 'C1'] as const;
 const COMPANIONS = ['C1'] as const;
 
 /** The stages each stored version passes, in the order they run. */
-export const MIGRATION_STAGES: Readonly<Record<ModelVersion, readonly MigrationStage[]>> = Object.freeze({
+export const MIGRATION_STAGES: Readonly<Record<ModelVersion, readonly MigrationStage[]>> = deepFreeze({
   'foundation-0.1': EARLY,
   'environment-0.2': EARLY,
   'animals-0.3': ['L1', 'L2', 'L3', 'L4', 'B1', 'B2', 'B3', 'M1', 'C1'],
@@ -278,7 +278,34 @@ function migrateBaseState(stored: Tree, stages: readonly MigrationStage[]): Tree
   if (stages.includes('M1')) mediaDisposal(state);
   if (stages.includes('C1')) companionsAndSteering(state);
   state['modelVersion'] = MODEL_VERSION;
-  return orderLike(state, defaults()) as Tree;
+  return orderLike(state, fieldOrder()) as Tree;
+}
+
+let orderTemplate: Tree | undefined;
+
+/**
+ * The field order of a fresh state, with a water sample and a food particle in the places where a
+ * fresh state has none, so that the fields an early model lacked also take their stored places.
+ */
+function fieldOrder(): Tree {
+  if (orderTemplate) return orderTemplate;
+  const state = createInitialState();
+  const sample = sampleWater(state);
+  state.observations.latestSample = sample;
+  state.observations.samples = [sample];
+  const point = { x: 0, y: 0, z: 0 };
+  const particle: FoodParticle = {
+    id: '',
+    massMg: 0,
+    nitrogenMgN: 0,
+    createdAtMicroseconds: 0,
+    positionCm: point,
+    previousPositionCm: point,
+    phase: 0,
+  };
+  state.food.particles = [particle];
+  orderTemplate = state as unknown as Tree;
+  return orderTemplate;
 }
 
 function legacyContainers(state: Tree): void {

@@ -375,6 +375,7 @@ let propX = new Float64Array(0);
 let propY = new Float64Array(0);
 let propZ = new Float64Array(0);
 let radius = new Float64Array(0);
+let moved = new Float64Array(0);
 let rotationScratch: Rotation[] = [];
 let boxes: Box[] = [];
 let pairI = new Int32Array(0);
@@ -388,6 +389,10 @@ let nbVx = new Float64Array(0);
 let nbVy = new Float64Array(0);
 let nbVz = new Float64Array(0);
 let nbRadius = new Float64Array(0);
+let nbClear = new Float64Array(0);
+let nbNow = new Float64Array(0);
+let nbFloor = new Float64Array(0);
+let nbFloorAfter = new Float64Array(0);
 
 function ensureCapacity(n: number): void {
   if (n <= capacity) return;
@@ -399,6 +404,7 @@ function ensureCapacity(n: number): void {
   propY = new Float64Array(capacity);
   propZ = new Float64Array(capacity);
   radius = new Float64Array(capacity);
+  moved = new Float64Array(capacity);
   rotationScratch = Array.from({ length: capacity }, (): Rotation => [0, 0, 0, 1]);
   const pairs = (capacity * (capacity - 1)) / 2;
   pairI = new Int32Array(pairs);
@@ -411,6 +417,10 @@ function ensureCapacity(n: number): void {
   nbVy = new Float64Array(capacity);
   nbVz = new Float64Array(capacity);
   nbRadius = new Float64Array(capacity);
+  nbClear = new Float64Array(capacity);
+  nbNow = new Float64Array(capacity);
+  nbFloor = new Float64Array(capacity);
+  nbFloorAfter = new Float64Array(capacity);
 }
 
 /** Swim boxes by species for the current water height, rebuilt only when the water moves. */
@@ -431,20 +441,28 @@ function speciesBox(top: number, speciesId: string): Box {
 }
 
 // Candidate headings of the search: offsets from the body heading, then slopes.
-const OFFSETS = Object.freeze([0, -0.35, 0.35, -0.7, 0.7, -1.2, 1.2, -2, 2, Math.PI]);
-const CANDIDATES = OFFSETS.length * 4;
-const candCos = new Float64Array(OFFSETS.length);
-const candSin = new Float64Array(OFFSETS.length);
-const candPenalty = new Float64Array(OFFSETS.length);
+const OFFSETS: readonly number[] = Object.freeze([0, -0.35, 0.35, -0.7, 0.7, -1.2, 1.2, -2, 2, Math.PI]);
+const OFFSET_COS = Float64Array.from(OFFSETS, Math.cos);
+const offsetPenalty = new Float64Array(OFFSETS.length);
+const offsetBound = new Float64Array(OFFSETS.length);
+const offsetOrder = new Int32Array(OFFSETS.length);
 const slopeCos = new Float64Array(4);
 const slopeSin = new Float64Array(4);
-const candBase = new Float64Array(CANDIDATES);
-const candWall = new Float64Array(CANDIDATES);
-const candBound = new Float64Array(CANDIDATES);
 /** Neighbours closer than this margin to the reach bound are always scored. */
 const PRUNE_MARGIN_CM = 1e-6;
+/** Slack on bounds that are exact in real numbers, far above any rounding of these magnitudes. */
+const BOUND_SLACK = 1e-9;
 
 type Vector = { x: number; y: number; z: number };
+
+/** An upper bound of cos x for any angle: 1 - x²/2 + x⁴/24 of the angle wrapped into [-π, π], at most 1. */
+function cosineUpperBound(angle: number): number {
+  let x = angle;
+  while (x > Math.PI) x -= 2 * Math.PI;
+  while (x < -Math.PI) x += 2 * Math.PI;
+  const x2 = x * x;
+  return Math.min(1, 1 - x2 / 2 + (x2 * x2) / 24);
+}
 
 export const motionStatistics = {
   /** Sub-steps in which collision passes left a conflict, so that conflicting fish were held at their starts. */
@@ -457,7 +475,13 @@ export const motionStatistics = {
 /**
  * The velocity along the best free heading within a one-second horizon: candidates around the
  * body heading are scored by how well they point where the fish wants to go, less the risk of
- * running into the glass or into a neighbour.
+ * running into the glass or into a neighbour; the highest value wins, the first on ties.
+ *
+ * Only work that cannot change the choice is skipped. A neighbour farther than the probe speed,
+ * its own speed and both radii can add no risk within the horizon. Risk only lowers a value, so
+ * a candidate whose value without neighbour risk cannot beat the best so far is not scored, and
+ * its neighbour sum stops once the partial risk rules it out; a whole heading offset is skipped
+ * when even its best possible alignment cannot win.
  */
 export function clearHeading(
   vehicle: FishVehicle,
@@ -502,8 +526,8 @@ export function clearHeading(
   const probe = Math.max(speedNow, 0.4 * vehicle.maxSpeed);
   const ownRadius = vehicle.bodyRadius;
 
-  // Neighbours that no candidate can bring within reach over the horizon add no risk:
-  // the closest approach is at least |r| - |V| - |v_n|, and |V| is the probe speed.
+  // Neighbours within reach: the closest approach over the horizon is at least |r| less the
+  // probe speed and the neighbour's speed (bounded here by the sum of its components).
   let count = 0;
   const neighbours = vehicle.allNeighbors;
   for (let k = 0; k < neighbours.length; k += 1) {
@@ -512,9 +536,9 @@ export function clearHeading(
     const ry = py - other.position.y;
     const rz = pz - other.position.z;
     const ov = other.velocity;
-    const otherSpeed = Math.sqrt(ov.x * ov.x + ov.y * ov.y + ov.z * ov.z);
-    const reach = Math.sqrt(rx * rx + ry * ry + rz * rz) - probe - otherSpeed;
-    if (reach >= ownRadius + other.bodyRadius + 0.12 + PRUNE_MARGIN_CM) continue;
+    const touch = ownRadius + other.bodyRadius + 0.12;
+    const far = touch + PRUNE_MARGIN_CM + probe + Math.abs(ov.x) + Math.abs(ov.y) + Math.abs(ov.z);
+    if (rx * rx + ry * ry + rz * rz >= far * far) continue;
     nbRx[count] = rx;
     nbRy[count] = ry;
     nbRz[count] = rz;
@@ -522,19 +546,47 @@ export function clearHeading(
     nbVy[count] = ov.y;
     nbVz[count] = ov.z;
     nbRadius[count] = other.bodyRadius;
+    nbNow[count] = rx * rx + ry * ry + rz * rz;
+    nbClear[count] = touch * touch * (1 + BOUND_SLACK);
+    // A neighbour already closer than touching adds at least this much to every candidate.
+    const gapNow = Math.sqrt(nbNow[count]!) - ownRadius - other.bodyRadius - 0.12;
+    nbFloor[count] = gapNow < -BOUND_SLACK ? 4 - 3 * gapNow - BOUND_SLACK : 0;
     count += 1;
   }
-
-  const yawRate = fish.steering.yawRate;
-  for (let o = 0; o < OFFSETS.length; o += 1) {
-    const offset = OFFSETS[o]!;
-    candCos[o] = Math.cos(heading + offset);
-    candSin[o] = Math.sin(heading + offset);
-    candPenalty[o] = 0.1 * Math.abs(offset - 0.5 * yawRate);
+  // Floors still to come after each neighbour, for cutting a neighbour sum short.
+  let floorTotal = 0;
+  for (let k = count - 1; k >= 0; k -= 1) {
+    nbFloorAfter[k] = floorTotal;
+    floorTotal += nbFloor[k]!;
   }
-  const slopes0 = wantedPitch;
-  slopeCos[0] = Math.cos(slopes0);
-  slopeSin[0] = Math.sin(slopes0);
+  const floorSlack = floorTotal > 0 ? BOUND_SLACK : 0;
+
+  // Per offset: the turn penalty, and a bound on its value over every slope. The slopes keep
+  // cos s > 0, so with D = (cos s cos(H + o), sin s, cos s sin(H + o)) the value before risk is
+  // cos s (1.4 A + B) + sin s (1.4 wanted.y + body.y), where B = |body level| cos o exactly and
+  // A = |wanted level| cos(H + o - wanted heading) <= |wanted level| cosUpper(angle): no sine or
+  // cosine of the heading is needed to rule an offset out.
+  const yawRate = fish.steering.yawRate;
+  const bodyLevel = Math.sqrt(fx * fx + fz * fz);
+  const wantedLevel = Math.sqrt(wx * wx + wz * wz);
+  const apart = wantedLevel > 0 ? heading - Math.atan2(wz, wx) : 0;
+  const rise = 1.4 * wy + fy;
+  for (let o = 0; o < OFFSETS.length; o += 1) {
+    const penalty = 0.1 * Math.abs(OFFSETS[o]! - 0.5 * yawRate);
+    const towards = wantedLevel * cosineUpperBound(apart + OFFSETS[o]!);
+    const level = 1.4 * towards + bodyLevel * OFFSET_COS[o]!;
+    offsetPenalty[o] = penalty;
+    offsetBound[o] = Math.sqrt(level * level + rise * rise) + BOUND_SLACK - floorTotal - penalty;
+    // Insertion by bound, highest first (ties keep list order).
+    let at = o;
+    while (at > 0 && offsetBound[offsetOrder[at - 1]!]! < offsetBound[o]!) {
+      offsetOrder[at] = offsetOrder[at - 1]!;
+      at -= 1;
+    }
+    offsetOrder[at] = o;
+  }
+  slopeCos[0] = Math.cos(wantedPitch);
+  slopeSin[0] = Math.sin(wantedPitch);
   slopeCos[1] = 1;
   slopeSin[1] = 0;
   slopeCos[2] = Math.cos(-0.32);
@@ -543,95 +595,93 @@ export function clearHeading(
   slopeSin[3] = Math.sin(0.32);
 
   const { min, max } = bounds;
-  for (let c = 0; c < CANDIDATES; c += 1) {
-    const o = c >> 2;
-    const s = c & 3;
-    const dx = candCos[o]! * slopeCos[s]!;
-    const dy = slopeSin[s]!;
-    const dz = candSin[o]! * slopeCos[s]!;
-    let risk = 0;
-    const ex = px + dx * probe * 1;
-    const ey = py + dy * probe * 1;
-    const ez = pz + dz * probe * 1;
-    const gx = Math.min(ex - min.x, max.x - ex);
-    if (gx < 0) risk += 4 - 3 * gx;
-    const gy = Math.min(ey - min.y, max.y - ey);
-    if (gy < 0) risk += 4 - 3 * gy;
-    const gz = Math.min(ez - min.z, max.z - ez);
-    if (gz < 0) risk += 4 - 3 * gz;
-    const base = 1.4 * (dx * wx + dy * wy + dz * wz) + (dx * fx + dy * fy + dz * fz);
-    candBase[c] = base;
-    candWall[c] = risk;
-    // Neighbour risk only adds, so this bounds the candidate's value from above.
-    candBound[c] = base - risk - candPenalty[o]!;
-  }
-
-  // The most promising candidate first, then the others in list order. A candidate is skipped when
-  // its bound cannot beat the best so far, and its neighbour sum stops as soon as the partial risk
-  // already rules it out (risk only grows, and the earlier candidate wins a tie).
-  let first = 0;
-  for (let c = 1; c < CANDIDATES; c += 1) if (candBound[c]! > candBound[first]!) first = c;
   let best = -Infinity;
   let bestIndex = -1;
-  for (let step = -1; step < CANDIDATES; step += 1) {
-    const c = step === -1 ? first : step;
-    if (step === c && c === first) continue;
+  let bestX = 0;
+  let bestY = 0;
+  let bestZ = 0;
+  for (let rank = 0; rank < OFFSETS.length; rank += 1) {
+    const o = offsetOrder[rank]!;
     if (bestIndex !== -1) {
-      const bound = candBound[c]!;
-      if (bound < best || (bound === best && c > bestIndex)) continue;
+      const bound = offsetBound[o]!;
+      if (bound < best || (bound === best && 4 * o > bestIndex)) continue;
     }
-    const o = c >> 2;
-    const s = c & 3;
-    const dx = candCos[o]! * slopeCos[s]!;
-    const dy = slopeSin[s]!;
-    const dz = candSin[o]! * slopeCos[s]!;
-    const vx = dx * probe;
-    const vy = dy * probe;
-    const vz = dz * probe;
-    const base = candBase[c]!;
-    const penalty = candPenalty[o]!;
-    let risk = candWall[c]!;
-    let ruledOut = false;
-    for (let k = 0; k < count; k += 1) {
-      const rx = nbRx[k]!;
-      const ry = nbRy[k]!;
-      const rz = nbRz[k]!;
-      const ux = vx - nbVx[k]!;
-      const uy = vy - nbVy[k]!;
-      const uz = vz - nbVz[k]!;
-      let uu = ux * ux + uy * uy + uz * uz;
-      if (uu === 0) uu = 1;
-      let tau = -(rx * ux + ry * uy + rz * uz) / uu;
-      if (tau < 0) tau = 0;
-      else if (tau > 1) tau = 1;
-      const cx = rx + ux * tau;
-      const cy = ry + uy * tau;
-      const cz = rz + uz * tau;
-      const gap = Math.sqrt(cx * cx + cy * cy + cz * cz) - ownRadius - nbRadius[k]! - 0.12;
-      if (gap < 0) {
-        risk += 4 - 3 * gap;
-        if (bestIndex !== -1) {
-          const partial = base - risk - penalty;
-          if (partial < best || (partial === best && c > bestIndex)) {
-            ruledOut = true;
-            break;
+    const cosine = Math.cos(heading + OFFSETS[o]!);
+    const sine = Math.sin(heading + OFFSETS[o]!);
+    const penalty = offsetPenalty[o]!;
+    for (let s = 0; s < 4; s += 1) {
+      const c = 4 * o + s;
+      const dx = cosine * slopeCos[s]!;
+      const dy = slopeSin[s]!;
+      const dz = sine * slopeCos[s]!;
+      let risk = 0;
+      const ex = px + dx * probe * 1;
+      const ey = py + dy * probe * 1;
+      const ez = pz + dz * probe * 1;
+      const gx = Math.min(ex - min.x, max.x - ex);
+      if (gx < 0) risk += 4 - 3 * gx;
+      const gy = Math.min(ey - min.y, max.y - ey);
+      if (gy < 0) risk += 4 - 3 * gy;
+      const gz = Math.min(ez - min.z, max.z - ez);
+      if (gz < 0) risk += 4 - 3 * gz;
+      const base = 1.4 * (dx * wx + dy * wy + dz * wz) + (dx * fx + dy * fy + dz * fz);
+      if (bestIndex !== -1) {
+        const bound = base - (risk + floorTotal) - penalty + floorSlack;
+        if (bound < best || (bound === best && c > bestIndex)) continue;
+      }
+      const vx = dx * probe;
+      const vy = dy * probe;
+      const vz = dz * probe;
+      let ruledOut = false;
+      for (let k = 0; k < count; k += 1) {
+        const rx = nbRx[k]!;
+        const ry = nbRy[k]!;
+        const rz = nbRz[k]!;
+        const ux = vx - nbVx[k]!;
+        const uy = vy - nbVy[k]!;
+        const uz = vz - nbVz[k]!;
+        const toward = rx * ux + ry * uy + rz * uz;
+        let closest: number;
+        if (toward >= 0) {
+          // Moving apart: the closest approach is now.
+          closest = nbNow[k]!;
+        } else {
+          let tau = -toward / (ux * ux + uy * uy + uz * uz);
+          if (tau > 1) tau = 1;
+          const cx = rx + ux * tau;
+          const cy = ry + uy * tau;
+          const cz = rz + uz * tau;
+          closest = cx * cx + cy * cy + cz * cz;
+        }
+        if (closest > nbClear[k]!) continue;
+        const gap = Math.sqrt(closest) - ownRadius - nbRadius[k]! - 0.12;
+        if (gap < 0) {
+          risk += 4 - 3 * gap;
+          if (bestIndex !== -1) {
+            const after = nbFloorAfter[k]!;
+            const partial = base - (risk + after) - penalty + (after > 0 ? BOUND_SLACK : 0);
+            if (partial < best || (partial === best && c > bestIndex)) {
+              ruledOut = true;
+              break;
+            }
           }
         }
       }
-    }
-    if (ruledOut) continue;
-    const value = base - risk - penalty;
-    if (bestIndex === -1 || value > best || (value === best && c < bestIndex)) {
-      best = value;
-      bestIndex = c;
+      if (ruledOut) continue;
+      const value = base - risk - penalty;
+      if (bestIndex === -1 || value > best || (value === best && c < bestIndex)) {
+        best = value;
+        bestIndex = c;
+        bestX = dx;
+        bestY = dy;
+        bestZ = dz;
+      }
     }
   }
 
-  const o = bestIndex >> 2;
-  const s = bestIndex & 3;
   const pl = Math.sqrt(preferred.x * preferred.x + preferred.y * preferred.y + preferred.z * preferred.z);
   const speed = Math.max(pl, 0.3 * vehicle.maxSpeed);
-  return result.set(candCos[o]! * slopeCos[s]! * speed, slopeSin[s]! * speed, candSin[o]! * slopeCos[s]! * speed);
+  return result.set(bestX * speed, bestY * speed, bestZ * speed);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -716,6 +766,9 @@ function speedFactor(fish: Fish, t: number): number {
       return rhythm(t, fish.behaviorPhase);
   }
 }
+
+const NEIGHBOUR_NEAR_SQUARED = 143.99;
+const NEIGHBOUR_FAR_SQUARED = 144.01;
 
 /** One movement sub-step of every fish; the clock still reads the step's start. */
 export function moveFish(state: SimulationState, dt: number, stepOffset: number): void {
@@ -805,7 +858,9 @@ export function moveFish(state: SimulationState, dt: number, stepOffset: number)
       const dx = ax - startX[j]!;
       const dy = ay - startY[j]!;
       const dz = az - startZ[j]!;
-      if (!(Math.sqrt(dx * dx + dy * dy + dz * dz) < 12)) continue;
+      const d2 = dx * dx + dy * dy + dz * dz;
+      // Only distances near 12 cm need the root to decide.
+      if (d2 > NEIGHBOUR_FAR_SQUARED || (d2 > NEIGHBOUR_NEAR_SQUARED && !(Math.sqrt(d2) < 12))) continue;
       const b = steeringPool[j]!.vehicle;
       a.allNeighbors.push(b);
       b.allNeighbors.push(a);
@@ -1016,18 +1071,24 @@ function resolveCollisions(n: number): void {
   // Pairs whose paths cannot come within their safe distance are left out: the swept distance is at
   // least the start distance less both move lengths, and cuts only ever shorten moves.
   let pairs = 0;
+  for (let i = 0; i < n; i += 1) moved[i] = moveLength(i);
   for (let i = 0; i < n; i += 1) {
-    const mi = moveLength(i);
+    const ri = radius[i]! + 0.12;
+    const mi = moved[i]! + PRUNE_MARGIN_CM;
+    const xi = startX[i]!;
+    const yi = startY[i]!;
+    const zi = startZ[i]!;
     for (let j = i + 1; j < n; j += 1) {
-      const dx = startX[i]! - startX[j]!;
-      const dy = startY[i]! - startY[j]!;
-      const dz = startZ[i]! - startZ[j]!;
-      const apart = Math.sqrt(dx * dx + dy * dy + dz * dz);
-      const safe = Math.min(radius[i]! + radius[j]! + 0.12, apart);
-      if (apart - mi - moveLength(j) >= safe + PRUNE_MARGIN_CM) continue;
+      const dx = xi - startX[j]!;
+      const dy = yi - startY[j]!;
+      const dz = zi - startZ[j]!;
+      const d2 = dx * dx + dy * dy + dz * dz;
+      // Cannot meet: the start distance is at least the safe distance plus both moves.
+      const reach = ri + radius[j]! + mi + moved[j]!;
+      if (d2 >= reach * reach) continue;
       pairI[pairs] = i;
       pairJ[pairs] = j;
-      pairSafe[pairs] = safe;
+      pairSafe[pairs] = Math.min(radius[i]! + radius[j]! + 0.12, Math.sqrt(d2));
       pairs += 1;
     }
   }

@@ -96,11 +96,14 @@ function visit(value: unknown, depth: number): void {
     case 'boolean':
       return;
     case 'object':
-      break;
+      if (value !== null) visitChildren(value, depth);
+      return;
     default:
       fail('Non-serializable checkpoint');
   }
-  if (value === null) return;
+}
+
+function visitChildren(value: object, depth: number): void {
   if (Array.isArray(value)) {
     const length = value.length;
     for (let i = 0; i < length; i++) visit(value[i], depth + 1);
@@ -108,10 +111,9 @@ function visit(value: unknown, depth: number): void {
   }
   const proto = Object.getPrototypeOf(value);
   if (proto !== Object.prototype && proto !== null) fail('Non-serializable checkpoint');
-  const keys = Object.keys(value);
-  for (let i = 0; i < keys.length; i++) if (isReservedKey(keys[i]!)) fail('Invalid checkpoint key');
   const data = value as Data;
-  for (let i = 0; i < keys.length; i++) visit(data[keys[i]!], depth + 1);
+  for (const key in data) if (isReservedKey(key)) fail('Invalid checkpoint key');
+  for (const key in data) visit(data[key], depth + 1);
 }
 
 /**
@@ -127,13 +129,18 @@ export function walkStructure(value: unknown): void {
 // ---------------------------------------------------------------------------------------------
 // Shared checks
 
-function pointCheck(point: unknown, name: string, min = -100, max = 100): Data {
-  if (point === undefined || point === null) fail(`Missing ${name}`);
-  const p = record(point, `Missing ${name}`);
-  finiteNumber(p.x, name + 'x', min, max);
-  finiteNumber(p.y, name + 'y', min, max);
-  finiteNumber(p.z, name + 'z', min, max);
-  return p;
+/** One coordinate; the name is built only when the check fails. */
+function coordinate(value: unknown, name: string, axis: string): void {
+  if (typeof value === 'number' && value >= -100 && value <= 100) return;
+  finiteNumber(value, name + axis, -100, 100);
+}
+
+function pointCheck(point: unknown, name: string): Data {
+  if (!isRecord(point)) fail(`Missing ${name}`);
+  coordinate(point.x, name, 'x');
+  coordinate(point.y, name, 'y');
+  coordinate(point.z, name, 'z');
+  return point;
 }
 
 function unitRotation(value: unknown): boolean {

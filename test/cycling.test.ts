@@ -5,7 +5,7 @@ import { createInitialState, sampleWater } from '../src/state.ts';
 import { createSimulation } from '../src/engine.ts';
 import { makeWater } from '../src/chemistry.ts';
 import { nitrogenInventoryMgN } from '../src/units.ts';
-import { createContainers } from '../src/water-containers.ts';
+import { createFishlessState } from '../src/practice.ts';
 import {
   createSetup,
   cyclingProblem,
@@ -23,29 +23,7 @@ import type { SimulationState } from '../src/state.ts';
 
 const HOUR_US = 3_600_000_000;
 
-/** The empty, paused start of the cycling practice: 0.1 L of water, no sand, plants or animals, devices off. */
-function fishlessState(): SimulationState {
-  const state = createInitialState({ population: 'classic' });
-  state.setup = createSetup('fishless');
-  state.setup.layoutReady = false;
-  state.fish = [];
-  state.invertebrates = [];
-  state.plants = [];
-  state.tank.substrateDepthCm = 0;
-  state.tank.hardscapeDisplacementL = 0;
-  state.water = makeWater('matched', 0.1, 22);
-  state.preparedWater = makeWater('matched', 0, 25);
-  state.maintenance.containers = createContainers(state);
-  state.biology = { retainedNitrogenMgN: 0, biofilmMgN: 0 };
-  state.budget.water = { initialL: 0.1, addedL: 0, removedL: 0, evaporatedL: 0 };
-  for (const device of ['filter', 'heater', 'airPump', 'lamp'] as const) state.equipment[device].enabled = false;
-  Object.assign(state.equipment.filter, { biologicalMaturity: 0, nitriteMaturity: 0, actualFlowLph: 0 });
-  state.equipment.heater.lowWaterProtection = true;
-  state.equipment.lamp.mode = 'manual';
-  state.budget.nitrogen = { initialMgN: nitrogenInventoryMgN(state), addedMgN: 0, removedMgN: 0 };
-  state.clock.paused = true;
-  return state;
-}
+const fishlessState = createFishlessState;
 
 function run(sim: Simulation, type: string, payload: Record<string, unknown> = {}): void {
   const result = sim.command(type, payload);

@@ -6,6 +6,7 @@ import { validateState } from '../src/validation.ts';
 import { nitrogenBalanceErrorMgN, waterBalanceErrorL } from '../src/units.ts';
 import type { SimulationState } from '../src/state.ts';
 import type { SimulationSystem } from '../src/engine.ts';
+import { createPractice } from '../src/practice.ts';
 
 const FRESH = createInitialState();
 const fresh = (): SimulationState => structuredClone(FRESH);
@@ -14,15 +15,10 @@ const fresh = (): SimulationState => structuredClone(FRESH);
 const clockOnly = (options: Parameters<typeof createSimulation>[0] = {}) =>
   createSimulation({ initialState: FRESH, systems: [], ...options });
 
-/** A paused practice tank (a stand-in for the practice tanks of the lesson runner). */
+/** A paused practice tank, as the lesson runner's practice tanks give it. */
 function practiceTank(): SimulationState {
-  const state = fresh();
+  const state = createPractice('fishwatch').getSnapshot();
   state.clock.paused = true;
-  state.tutorial = {
-    courseId: 'fishwatch', stepId: null, stepIndex: 0, completedSteps: [], skippedSteps: [], status: 'paused',
-    mode: 'practice-tank', stepStartedId: 0,
-    baseline: { removedL: 0, foodMassMg: 0, consumedMg: 0, sedimentMgN: 0, nitrateMgNPerL: 0, purchasedFoodMg: 0, usedFoodMg: 0, refunded: 0 },
-  } as never;
   return state;
 }
 

@@ -63,6 +63,19 @@ test('water change, top-up and prepare limits on the preset tank', () => {
   close(sim.getSnapshot().budget.water.removedL, 44);
 });
 
+test('a top-up of the whole reservoir plus up to 1e-9 L empties it exactly', () => {
+  const sim = presetTank(undefined, 'classic');
+  run(sim, 'water.prepare', { sourceId: 'matched', litres: 5 });
+  const before = sim.getSnapshot();
+  run(sim, 'water.topUp', { litres: 5 + 1e-9 });
+  const after = sim.getSnapshot();
+  assert.equal(after.preparedWater.volumeL, 0);
+  assert.equal(after.preparedWater.oxygenMg, 0);
+  assert.equal(after.preparedWater.alkalinityMmol, 0);
+  close(after.water.oxygenMg - before.water.oxygenMg, before.preparedWater.oxygenMg);
+  refused(sim, 'water.topUp', { litres: 0.01 }, '备水量不足，请先准备新水');
+});
+
 test('preparing without a mode replaces the reservoir, booking the old water as discarded', () => {
   const sim = presetTank();
   const old = sim.getSnapshot().preparedWater;

@@ -40,6 +40,7 @@ test('the table names 22 versions, oldest first, each with its stages', () => {
   assert.equal(MODEL_VERSIONS[21], MODEL_VERSION);
   assert.deepEqual(Object.keys(MIGRATION_STAGES), [...MODEL_VERSIONS]);
   for (const version of OLDER) assert.equal(MIGRATION_STAGES[version].at(-1), 'C1', version);
+  for (const version of MODEL_VERSIONS) assert.ok(Object.isFrozen(MIGRATION_STAGES[version]), version);
 });
 
 test('a fresh tank written by any later version upgrades to exactly the current tank, field order included', () => {
@@ -90,6 +91,12 @@ test('the early models start their fish afresh at their start poses, with empty 
     assert.equal(particle.positionCm.y, Math.max(4, 40.5 - 0.1 * age));
     assert.deepEqual(particle.previousPositionCm, particle.positionCm);
   }
+  // the fields the early model lacked take their stored places, not the end of the record
+  const order = (value: object) => JSON.stringify(keyOrder(value));
+  assert.ok(migrated.observations.samples.length > 0 && migrated.food.particles.length > 0);
+  assert.equal(order(sample), order(lived.observations.latestSample!));
+  for (const one of migrated.observations.samples) assert.equal(order(one), order(lived.observations.latestSample!));
+  for (const one of migrated.food.particles) assert.equal(order(one), order(lived.food.particles[0]!));
 });
 
 test('a stored sample field that is present stays; a null one is defaulted', () => {

@@ -306,11 +306,19 @@ test('a stored session that fails to load blocks saves until an import, and is n
 
 test('a reset (a save with replace) also unblocks', () => {
   const store = memoryStore({ [STORAGE_KEY]: '{"format":"quenlow-session","version":9}' });
-  const controller = createSaveController(store, wallClock());
+  const clock = wallClock();
+  const controller = createSaveController(store, clock);
   controller.load();
   assert.deepEqual(controller.save(single, { replace: true }), { ok: true });
   assert.equal(store.data.get(STORAGE_KEY), textAt(NOW));
   assert.equal(store.data.get(backupKey(0)), undefined);
+  // the failed rotation of the undecodable text also waits 300000 ms before the next one
+  clock.now += 299_999;
+  controller.save(single);
+  assert.equal(store.data.get(backupKey(0)), undefined);
+  clock.now += 1;
+  controller.save(single);
+  assert.equal(store.data.get(backupKey(0)), textAt(NOW + 299_999));
 });
 
 test('an import rotates the stored session first, at any time', () => {

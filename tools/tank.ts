@@ -7,10 +7,12 @@
 //
 // Options: --hours <h> (default 2), --speed <1|10|60> (default 60),
 // --every <minutes> (CSV rows), --step <250|500|1000> (fixed step, ms),
-// --seed <n>.
+// --seed <n>, --population <expanded|classic|five-species|seven-species|ten-species|none>
+// ("none": the preset tank without its fish, whose water runs far faster).
 
 import { createSimulation } from '../src/engine.ts';
-import { sampleWater } from '../src/state.ts';
+import { createInitialState, sampleWater } from '../src/state.ts';
+import { nitrogenInventoryMgN } from '../src/units.ts';
 import type { Simulation } from '../src/engine.ts';
 import type { WaterSample } from '../src/state.ts';
 
@@ -20,19 +22,25 @@ interface Options {
   every: number | null;
   step: number;
   seed: number | undefined;
+  population: string;
 }
 
 function usage(message: string): never {
   console.error(message);
-  console.error('usage: npm run tank -- [--hours 2] [--speed 1|10|60] [--every <minutes>] [--step 250|500|1000] [--seed n]');
+  console.error('usage: npm run tank -- [--hours 2] [--speed 1|10|60] [--every <minutes>] [--step 250|500|1000] [--seed n] [--population name|none]');
   process.exit(2);
 }
 
 function parse(argv: string[]): Options {
-  const options: Options = { hours: 2, speed: 60, every: null, step: 1000, seed: undefined };
+  const options: Options = { hours: 2, speed: 60, every: null, step: 1000, seed: undefined, population: 'expanded' };
   for (let i = 0; i < argv.length; i += 2) {
     const flag = argv[i];
     const text = argv[i + 1];
+    if (flag === '--population') {
+      if (text === undefined) usage('missing value for --population');
+      options.population = text;
+      continue;
+    }
     const value = Number(text);
     if (text === undefined || !Number.isFinite(value)) usage(`missing or bad value for ${flag}`);
     switch (flag) {
@@ -81,6 +89,23 @@ function csvRow(sample: WaterSample): string {
   return [hours.toFixed(3), ...CSV_FIELDS.map((field) => sample[field].toPrecision(6))].join(',');
 }
 
+function startState(options: Options) {
+  const none = options.population === 'none';
+  let state;
+  try {
+    state = createInitialState({ seed: options.seed, population: none ? 'classic' : options.population });
+  } catch (error) {
+    usage((error as Error).message);
+  }
+  if (none) {
+    // The same tank without animals: the books start from what is left in it.
+    state.fish = [];
+    state.companionship.attention = null;
+    state.budget.nitrogen.initialMgN = nitrogenInventoryMgN(state);
+  }
+  return state;
+}
+
 /** Runs the tank until `simulatedMs` more simulated time has been stepped. */
 function run(sim: Simulation, simulatedMs: number, speed: number): number {
   let steps = 0;
@@ -95,7 +120,7 @@ function run(sim: Simulation, simulatedMs: number, speed: number): number {
 
 function main(): void {
   const options = parse(process.argv.slice(2));
-  const sim = createSimulation({ fixedStepMs: options.step, seed: options.seed });
+  const sim = createSimulation({ fixedStepMs: options.step, initialState: startState(options) });
   if (options.speed !== 1) {
     const result = sim.command('clock.speed', { speed: options.speed });
     if (!result.ok) usage(`speed refused: ${JSON.stringify(result)}`);

@@ -1,0 +1,41 @@
+// The core's export list: the tables, constants and functions that the scene
+// runtime and the panels read, as named exports. Each is the very table or
+// function of the module that owns it.
+
+// Tables and constants
+export { MODEL_VERSION, CAPABILITIES } from './state.ts';
+export { PRESET, SPECIES, SOURCES } from './preset.ts';
+export { CATALOG, PRODUCT_SLOTS } from './catalog.ts';
+export { STORAGE_KEY } from './storage.ts';
+export { WATER_SOURCES } from './chemistry.ts';
+export { MODEL_RATES } from './environment.ts';
+export { CONTAINERS } from './water-containers.ts';
+export { TOOL_NAMES } from './tool-rack.ts';
+export { SCENE_SCALE, SWIM_REGION, BODY_RADIUS_CM } from './habitat.ts';
+export { ACTIVITY_NAMES, ANIMAL_RATES } from './animals.ts';
+export { PLACEMENT_REGION } from './placement.ts';
+export { COURSES } from './lesson-runner.ts';
+
+// The simulation core
+export { nitrogenInventoryMgN, nitrogenBalanceErrorMgN } from './units.ts';
+export { createInitialState, sampleWater } from './state.ts';
+export { createSimulation, viewState } from './engine.ts';
+export { validateStocking } from './preset.ts';
+export { restoreCheckpoint } from './checkpoint.ts';
+export { newSession, encodeSession, decodeSession, createSaveController } from './storage.ts';
+export { createFixture, createFishlessState, createPractice } from './practice.ts';
+
+// Queries of the world model (none changes a state)
+export { ammoniaFraction, oxygenSaturationMgPerL } from './chemistry.ts';
+export { deviceOutputs } from './equipment.ts';
+export { deviceUnits, installedDevice, deviceInstallProblem } from './equipment-rack.ts';
+export { containerDefinition, containerVolume, ownedContainers } from './water-containers.ts';
+export { serviceBasin, serviceBasinKey, availableBasins, serviceWaterProblem, legacyFilterCourse } from './filter-service.ts';
+export { attachedMedia, mediaUnits, mediaValues, mediaInstallProblem } from './media-rack.ts';
+export { selectedTool, toolUnits } from './tool-rack.ts';
+export { placementBounds, placementSceneTransform, previewPlacement } from './placement.ts';
+
+// Types that callers of the handle use
+export type { SimulationState, WaterSample } from './state.ts';
+export type { Simulation, SimulationOptions, SimulationSystem, CommandResult, ViewState, SimulationView, AdvanceResult } from './engine.ts';
+export type { Command } from './commands.ts';

@@ -1,0 +1,891 @@
+// The soak: long randomized runs of commands and clock advances against one simulation handle,
+// checked after every operation. Commands are drawn from the whole vocabulary with realistic ids
+// taken from the tank as it stands (owned items, containers, fish, food particles, products),
+// mostly valid so that they land, mixed with broken payloads and envelopes, and now and then a
+// short sequence that makes sense (buy then install, fill then transfer, feed then net) so the
+// deep paths run.
+//
+// After each operation: the state validates, both budgets close, dispatch did not throw, and a
+// command that was not accepted left the checkpoint text exactly as it was. A refusal is fine; a
+// refusal that comes from a fault is not: a handler throwing something other than a refusal, or a
+// handler accepting a command that the validation or the nitrogen books then refuse.
+
+import { createSimulation, copyState } from '../../src/engine.ts';
+import { createInitialState } from '../../src/state.ts';
+import { validateState } from '../../src/validation.ts';
+import { applyCommand } from '../../src/router.ts';
+import { COMMAND_TYPES, normalizeCommand } from '../../src/commands.ts';
+import { refreshDeviceOutputs, DRILLS, DEVICES } from '../../src/equipment.ts';
+import { CATALOG, PRODUCT_IDS } from '../../src/catalog.ts';
+import { makeWater } from '../../src/chemistry.ts';
+import { createContainers } from '../../src/water-containers.ts';
+import { createSetup } from '../../src/cycling.ts';
+import { startTutorial } from '../../src/lesson-runner.ts';
+import { nitrogenBalanceErrorMgN, nitrogenInventoryMgN, waterBalanceErrorL } from '../../src/units.ts';
+import { restoreCheckpoint } from '../../src/checkpoint.ts';
+
+import type { Simulation } from '../../src/engine.ts';
+import type { SimulationState } from '../../src/state.ts';
+
+// ---- the generator --------------------------------------------------------------------------
+
+/** A 32-bit linear congruential generator of our own; equal seeds give equal runs. */
+export interface Lcg {
+  next(): number;
+  int(n: number): number;
+  chance(p: number): boolean;
+  range(low: number, high: number): number;
+  pick<T>(items: readonly T[]): T;
+}
+
+export function createLcg(seed: number): Lcg {
+  let s = seed >>> 0;
+  const next = (): number => {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    return s / 4294967296;
+  };
+  return {
+    next,
+    int: (n) => Math.floor(next() * n),
+    chance: (p) => next() < p,
+    range: (low, high) => low + next() * (high - low),
+    pick: <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)] as T,
+  };
+}
+
+// ---- tanks ----------------------------------------------------------------------------------
+
+export interface SoakTank {
+  label: string;
+  build(): SimulationState;
+  fixedStepMs: 250 | 500 | 1000;
+  /** Share of the run's commands. */
+  weight: number;
+  /** Most fixed steps the run may take, per 1000 commands (fish make steps dear). */
+  stepsPer1000: number;
+}
+
+/** The empty, paused start of the fishless cycling practice: 0.1 L of water, no sand, plants or animals. */
+export function fishlessPractice(): SimulationState {
+  const state = createInitialState({ population: 'classic' });
+  state.setup = createSetup('fishless');
+  state.setup.layoutReady = false;
+  state.fish = [];
+  state.invertebrates = [];
+  state.plants = [];
+  state.tank.substrateDepthCm = 0;
+  state.tank.hardscapeDisplacementL = 0;
+  state.water = makeWater('matched', 0.1, 22);
+  state.preparedWater = makeWater('matched', 0, 25);
+  state.maintenance.containers = createContainers(state);
+  state.biology = { retainedNitrogenMgN: 0, biofilmMgN: 0 };
+  state.budget.water = { initialL: 0.1, addedL: 0, removedL: 0, evaporatedL: 0 };
+  for (const device of ['filter', 'heater', 'airPump', 'lamp'] as const) state.equipment[device].enabled = false;
+  Object.assign(state.equipment.filter, { biologicalMaturity: 0, nitriteMaturity: 0, actualFlowLph: 0 });
+  state.equipment.heater.lowWaterProtection = true;
+  state.equipment.lamp.mode = 'manual';
+  state.budget.nitrogen = { initialMgN: nitrogenInventoryMgN(state), addedMgN: 0, removedMgN: 0 };
+  state.clock.paused = true;
+  startTutorial(state, 'cycling');
+  return state;
+}
+
+/** A paused practice tank of a smaller population with a course running. */
+export function practiceTank(population: string, courseId: string): SimulationState {
+  const state = createInitialState({ population, seed: 77 });
+  state.clock.paused = true;
+  startTutorial(state, courseId);
+  return state;
+}
+
+export const DEFAULT_TANKS: readonly SoakTank[] = [
+  { label: 'preset tank', build: () => createInitialState(), fixedStepMs: 1000, weight: 0.34, stepsPer1000: 700 },
+  { label: 'classic tank', build: () => createInitialState({ population: 'classic', seed: 5 }), fixedStepMs: 500, weight: 0.22, stepsPer1000: 2500 },
+  { label: 'fishless practice', build: fishlessPractice, fixedStepMs: 1000, weight: 0.24, stepsPer1000: 60000 },
+  { label: 'five-species practice', build: () => practiceTank('five-species', 'filterservice'), fixedStepMs: 250, weight: 0.2, stepsPer1000: 1500 },
+];
+
+// ---- reading the tank -----------------------------------------------------------------------
+
+type State = SimulationState;
+type Payload = Record<string, unknown>;
+
+interface Item {
+  id: string;
+  productId: string;
+  slot: string | null;
+  ownerId?: string | null;
+  pose?: unknown;
+  water?: { volumeL: number };
+}
+
+const FIXED_CONTAINERS = ['reservoir', 'working', 'waste', 'basin'];
+const FRESH_FIXED = ['reservoir', 'working'];
+const WASTE_FIXED = ['waste', 'basin'];
+const WATER_PRODUCTS = PRODUCT_IDS.filter((id) => CATALOG[id]!.function === 'water');
+const DURABLE_PRODUCTS = PRODUCT_IDS.filter((id) => !['water', 'food'].includes(CATALOG[id]!.function));
+const STONES = PRODUCT_IDS.filter((id) => CATALOG[id]!.function === 'hardscape');
+const COURSES = [
+  'careitems', 'mediareplacement', 'filterservice', 'toolshop', 'replacement', 'cycling', 'fishwatch', 'fishwatch7',
+  'fishwatch10', 'fishwatch13', 'placement', 'supplies', 'tools', 'outage', 'equipment', 'shopping', 'onboarding',
+  'maintenance', 'overfeeding', 'filter', 'sediment', 'evaporation', 'temperature',
+];
+const DRILL_KEYS = Object.keys(DRILLS);
+const DEVICE_KEYS: readonly string[] = DEVICES;
+
+function bought(s: State): Item[] {
+  return s.commerce.instances as unknown as Item[];
+}
+
+function allItems(s: State): Item[] {
+  return [
+    ...bought(s),
+    ...(s.equipmentRack.starter as unknown as Item[]),
+    ...(s.toolRack.starter as unknown as Item[]),
+    ...(s.mediaRack.bundled as unknown as Item[]),
+  ];
+}
+
+function fn(item: Item): string {
+  return CATALOG[item.productId]?.function ?? '';
+}
+
+function containers(s: State, purpose?: 'fresh' | 'waste'): string[] {
+  const keys = purpose === undefined ? [...FIXED_CONTAINERS] : purpose === 'fresh' ? [...FRESH_FIXED] : [...WASTE_FIXED];
+  for (const item of bought(s)) {
+    if (fn(item) !== 'container') continue;
+    const row = CATALOG[item.productId] as unknown as { purpose?: string };
+    if (purpose === undefined || (row.purpose === 'waste' ? 'waste' : 'fresh') === purpose) keys.push(item.id);
+  }
+  return keys;
+}
+
+function basins(s: State): string[] {
+  return ['basin', ...bought(s).filter((item) => (CATALOG[item.productId] as unknown as { vessel?: string }).vessel === 'basin').map((item) => item.id)];
+}
+
+function volumeOf(s: State, key: string): number {
+  const c = s.maintenance.containers as unknown as Record<string, { water?: { volumeL: number } }>;
+  if (key === 'reservoir') return s.preparedWater.volumeL;
+  if (FIXED_CONTAINERS.includes(key)) return c[key]?.water?.volumeL ?? 0;
+  return bought(s).find((item) => item.id === key)?.water?.volumeL ?? 0;
+}
+
+// ---- payloads -------------------------------------------------------------------------------
+
+interface Context {
+  rng: Lcg;
+  s: State;
+}
+
+const half = (rng: Lcg, low: number, high: number): number => Math.round(rng.range(low, high) * 2) / 2;
+
+function point(rng: Lcg): Payload {
+  return { x: rng.range(-45, 45), y: rng.range(0, 45), z: rng.range(-22.5, 22.5) };
+}
+
+function litresFrom(rng: Lcg, available: number): number {
+  if (available >= 0.01 && rng.chance(0.3)) return Math.min(100, available);
+  return Math.max(0.01, Math.min(100, rng.range(0.01, Math.max(0.02, available))));
+}
+
+function itemId(c: Context, filter?: (item: Item) => boolean): string {
+  const items = allItems(c.s).filter(filter ?? (() => true));
+  if (items.length === 0 || c.rng.chance(0.05)) return c.rng.pick(['item-999', 'starter-filter', 'media-starter-filter-mechanical']);
+  return c.rng.pick(items).id;
+}
+
+function tankTemperature(c: Context): number {
+  return Math.min(35, Math.max(5, Math.round(c.s.water.temperatureC * 10) / 10 + c.rng.pick([0, 0, 0.5, -1, 3])));
+}
+
+/** A payload of each type that has a fair chance to land on the tank as it stands. */
+const VALID: { readonly [type: string]: (c: Context) => Payload } = {
+  'filter.service.basin': (c) => ({ container: c.rng.chance(0.85) ? c.rng.pick(basins(c.s)) : c.rng.pick(containers(c.s)) }),
+  'filter.service.detach': () => ({}),
+  'filter.service.install': () => ({}),
+  'cycling.dose': (c) => ({ concentration: c.rng.range(0.05, 0.2) }),
+  'container.transfer': (c) => {
+    const purpose = c.rng.chance(0.5) ? 'fresh' : 'waste';
+    const keys = containers(c.s, purpose);
+    const from = c.rng.pick(keys);
+    const others = keys.filter((key) => key !== from);
+    const to = c.rng.pick(others.length ? others : containers(c.s));
+    return { from, to, litres: litresFrom(c.rng, volumeOf(c.s, from)) };
+  },
+  'container.discard': (c) => ({ container: c.rng.pick(containers(c.s)) }),
+  'container.treat': (c) => ({ container: c.rng.pick(containers(c.s, c.rng.chance(0.9) ? 'fresh' : undefined)) }),
+  'drill.inject': (c) => ({ scenario: c.rng.pick(DRILL_KEYS) }),
+  'power.restore': () => ({}),
+  'device.repair': (c) => ({ device: c.rng.pick(DEVICE_KEYS) }),
+  'care.siphon.start': () => ({}),
+  'care.siphon.step': () => ({}),
+  'shop.buy': (c) => ({
+    productId: c.rng.chance(0.8) ? c.rng.pick(DURABLE_PRODUCTS) : c.rng.pick(PRODUCT_IDS),
+    quantity: c.rng.chance(0.85) ? 1 : 1 + c.rng.int(10),
+  }),
+  'shop.install': (c) => ({ instanceId: itemId(c, (item) => item.slot === null || c.rng.chance(0.2)) }),
+  'shop.remove': (c) => ({ instanceId: itemId(c, (item) => item.slot !== null || c.rng.chance(0.2)) }),
+  'shop.return': (c) => ({ instanceId: itemId(c, (item) => item.id.startsWith('item-') || c.rng.chance(0.1)) }),
+  'shop.discard': (c) => ({ instanceId: itemId(c, (item) => fn(item) === 'media' || c.rng.chance(0.1)) }),
+  'shop.place': (c) => {
+    const stones = bought(c.s).filter((item) => fn(item) === 'hardscape');
+    return {
+      instanceId: stones.length && c.rng.chance(0.9) ? c.rng.pick(stones).id : itemId(c),
+      pose: { x: half(c.rng, -22, 7), z: half(c.rng, 5, 15), rotation: c.rng.pick([0, 90, 180, 270]) },
+    };
+  },
+  'shop.undo': () => ({}),
+  'shop.redo': () => ({}),
+  'shop.use': (c) => ({
+    productId: c.rng.chance(0.9) ? c.rng.pick(WATER_PRODUCTS) : c.rng.pick(PRODUCT_IDS),
+    container: c.rng.pick(containers(c.s, c.rng.chance(0.85) ? 'fresh' : undefined)),
+    amount: c.rng.chance(0.5) ? c.rng.pick([1, 2, 5, 10]) : c.rng.range(0.01, 20),
+  }),
+  'shop.resupply': () => ({}),
+  feed: (c) => (c.rng.chance(0.3) ? {} : { massMg: c.rng.chance(0.2) ? c.rng.pick([0.001, 200]) : c.rng.range(0.001, 60) }),
+  'device.power': (c) => ({ device: c.rng.pick(DEVICE_KEYS), enabled: c.rng.chance(0.6) }),
+  'filter.flow': (c) => ({ flowLph: c.rng.chance(0.2) ? c.rng.pick([0, 600]) : c.rng.range(0, 600) }),
+  'heater.target': (c) => ({ temperatureC: c.rng.range(20, 28) }),
+  'lamp.mode': (c) => ({ mode: c.rng.pick(['manual', 'schedule']) }),
+  'lamp.schedule': (c) => {
+    const startMinute = c.rng.int(1440);
+    return { startMinute, endMinute: (startMinute + 1 + c.rng.int(1439)) % 1440 };
+  },
+  'clock.pause': (c) => ({ paused: c.rng.chance(0.3) }),
+  'clock.speed': (c) => ({ speed: c.rng.pick([1, 10, 60]) }),
+  'water.sample': () => ({}),
+  'water.change': (c) => ({ litres: c.rng.chance(0.7) ? c.rng.range(0.01, 10) : c.rng.range(0.01, 100) }),
+  'water.topUp': (c) => ({ litres: c.rng.chance(0.7) ? c.rng.range(0.01, 10) : c.rng.range(0.01, 100) }),
+  'sediment.siphon': (c) => (c.rng.chance(0.3) ? { litres: c.rng.range(1, 30) } : { litres: c.rng.range(1, 30), fraction: c.rng.range(0.1, 0.8) }),
+  'water.prepare': (c) => {
+    const payload: Payload = { sourceId: c.rng.pick(['matched', 'tap', 'ro', 'matched']), litres: c.rng.range(0.01, 100) };
+    if (c.rng.chance(0.6)) payload.temperatureC = tankTemperature(c);
+    if (c.rng.chance(0.5)) payload.mode = c.rng.pick(['append', 'replace']);
+    return payload;
+  },
+  'water.treat': () => ({}),
+  'waste.clean': (c) => {
+    const ids = c.s.food.particles.map((particle) => particle.id);
+    if (ids.length === 0 || c.rng.chance(0.4)) return c.rng.chance(0.3) ? {} : { fraction: c.rng.range(0.01, 1) };
+    const chosen = ids.filter(() => c.rng.chance(0.4));
+    if (chosen.length === 0) chosen.push(c.rng.pick(ids));
+    if (c.rng.chance(0.1)) chosen.push(`food-${c.s.food.nextParticleId + 5}`);
+    return { particleIds: chosen };
+  },
+  'filter.maintain': (c) => {
+    const payload: Payload = { method: c.rng.pick(['tank-water', 'tap-water']) };
+    if (c.rng.chance(0.5)) payload.compartment = c.rng.pick(['mechanical', 'biological', 'combined']);
+    return payload;
+  },
+  'environment.room': (c) => ({ temperatureC: c.rng.range(5, 40) }),
+  'tutorial.start': (c) => ({ courseId: c.rng.pick(COURSES) }),
+  'tutorial.pause': () => ({}),
+  'tutorial.resume': () => ({}),
+  'tutorial.skip': () => ({}),
+  'fish.stimulus': (c) => ({ kind: c.rng.pick(['touch', 'move', 'light']), positionCm: point(c.rng), strength: c.rng.range(0.1, 1) }),
+  'fish.name': (c) => ({ fishId: fishId(c), name: c.rng.pick(['小红', ' 阿蓝 ', 'Nemo', '七号', 'x']) }),
+  'fish.attention': (c) => ({ positionCm: point(c.rng) }),
+  'fish.observe': (c) => ({ fishId: fishId(c) }),
+  'devices.inspect': () => ({}),
+  'journal.review': () => ({}),
+  'cycling.layout': () => ({}),
+  'cycling.equipment': () => ({}),
+  'maintenance.schedule': (c) => ({ hours: c.rng.range(1, 168) }),
+};
+
+function fishId(c: Context): string {
+  if (c.s.fish.length === 0 || c.rng.chance(0.05)) return c.rng.pick(['goldfish-1', 'ember-999', '']);
+  return c.rng.pick(c.s.fish).id;
+}
+
+// Values that no field of any type takes as they are.
+const ODD_VALUES: readonly unknown[] = [
+  null, undefined, NaN, Infinity, -Infinity, -1, 0, 1e308, -0.0001, 'x', '', '40', true, false, [], {}, [1], { x: 1 },
+  'constructor', '__proto__', 'toString', 'item-0', 'item-01', 'food-0', 2 ** 53, 0.5, 601, 1441, ' basin',
+];
+
+function hostilePayload(rng: Lcg): unknown {
+  const getter = {};
+  Object.defineProperty(getter, 'litres', { enumerable: true, get: () => 1 });
+  return rng.pick<() => unknown>([
+    () => [],
+    () => 'payload',
+    () => 7,
+    () => new Map(),
+    () => new Date(0),
+    () => getter,
+    () => JSON.parse('{"__proto__": {"litres": 1}}'),
+    () => ({ constructor: 1 }),
+    () => Object.create({ litres: 1 }),
+    () => ({ prototype: {} }),
+  ])();
+}
+
+/** A broken form of a valid payload: a field removed, added, retyped or pushed out of range. */
+function breakPayload(rng: Lcg, payload: Payload): unknown {
+  const keys = Object.keys(payload);
+  const roll = rng.int(10);
+  if (roll === 0) return hostilePayload(rng);
+  if (roll === 1 || keys.length === 0) return { ...payload, [rng.pick(['extra', 'id', 'type', 'litres', 'mode'])]: rng.pick(ODD_VALUES) };
+  const key = rng.pick(keys);
+  const copy: Payload = { ...payload };
+  if (roll === 2) {
+    delete copy[key];
+    return copy;
+  }
+  const value = copy[key];
+  if (typeof value === 'number' && roll < 7) {
+    copy[key] = rng.pick([value * 1000 + 1, -value - 1, value + 1e-9, Math.floor(value) + 0.5, -0, value * 1e-6]);
+  } else if (value !== null && typeof value === 'object' && !Array.isArray(value) && roll < 7) {
+    const inner = { ...(value as Payload) };
+    const innerKeys = Object.keys(inner);
+    if (innerKeys.length) inner[rng.pick(innerKeys)] = rng.pick(ODD_VALUES);
+    else inner.extra = 1;
+    copy[key] = inner;
+  } else {
+    copy[key] = rng.pick(ODD_VALUES);
+  }
+  return copy;
+}
+
+// ---- sequences that make sense ----------------------------------------------------------------
+
+type Step = (c: Context) => Op | null;
+
+type Op =
+  | { kind: 'command'; type: string; payload: unknown }
+  | { kind: 'envelope'; envelope: unknown; expect?: string }
+  | { kind: 'advanceBy'; ms: number }
+  | { kind: 'advanceTo'; ms: number }
+  | { kind: 'practice'; ms: number }
+  | { kind: 'reset' }
+  | { kind: 'restore' };
+
+const cmd = (type: string, payload: Payload | ((c: Context) => Payload) = {}): Step => (c) => ({
+  kind: 'command',
+  type,
+  payload: typeof payload === 'function' ? payload(c) : payload,
+});
+
+const lastBought = (productId: string) => (c: Context): string => {
+  const items = bought(c.s).filter((item) => item.productId === productId);
+  return items.length ? items[items.length - 1]!.id : 'item-999';
+};
+
+const firstOf = (test: (item: Item) => boolean) => (c: Context): string =>
+  allItems(c.s).find(test)?.id ?? 'item-999';
+
+const rest = (ms: number): Step => () => ({ kind: 'advanceBy', ms });
+
+const SEQUENCES: readonly { name: string; steps: readonly Step[] }[] = [
+  {
+    name: 'fresh bucket: buy, place, fill, treat, pour, discard, return',
+    steps: [
+      cmd('shop.buy', { productId: 'bucket-fresh-10l', quantity: 1 }),
+      cmd('shop.install', (c) => ({ instanceId: lastBought('bucket-fresh-10l')(c) })),
+      cmd('shop.buy', (c) => ({ productId: c.rng.pick(WATER_PRODUCTS), quantity: 1 })),
+      cmd('shop.use', (c) => ({ productId: c.rng.pick(WATER_PRODUCTS), container: lastBought('bucket-fresh-10l')(c), amount: c.rng.pick([2, 5, 10]) })),
+      cmd('water.prepare', (c) => ({ sourceId: 'tap', litres: 6, temperatureC: tankTemperature(c), mode: 'append' })),
+      cmd('container.transfer', (c) => ({ from: 'reservoir', to: lastBought('bucket-fresh-10l')(c), litres: c.rng.range(0.5, 4) })),
+      cmd('container.treat', (c) => ({ container: lastBought('bucket-fresh-10l')(c) })),
+      cmd('container.transfer', (c) => ({ from: lastBought('bucket-fresh-10l')(c), to: 'working', litres: c.rng.range(0.5, 6) })),
+      cmd('container.discard', (c) => ({ container: lastBought('bucket-fresh-10l')(c) })),
+      cmd('shop.remove', (c) => ({ instanceId: lastBought('bucket-fresh-10l')(c) })),
+      cmd('shop.return', (c) => ({ instanceId: lastBought('bucket-fresh-10l')(c) })),
+    ],
+  },
+  {
+    name: 'water change from prepared water',
+    steps: [
+      cmd('water.prepare', (c) => ({ sourceId: c.rng.pick(['matched', 'tap']), litres: c.rng.range(5, 30), temperatureC: tankTemperature(c) })),
+      cmd('water.treat'),
+      cmd('water.change', (c) => ({ litres: c.rng.range(1, 8) })),
+      cmd('water.topUp', (c) => ({ litres: c.rng.range(0.5, 3) })),
+      cmd('sediment.siphon', (c) => ({ litres: c.rng.range(1, 5), fraction: c.rng.range(0.1, 0.8) })),
+      cmd('water.sample'),
+    ],
+  },
+  {
+    name: 'feed, let it sink, net it',
+    steps: [
+      cmd('feed', (c) => ({ massMg: c.rng.range(5, 60) })),
+      rest(300),
+      cmd('feed'),
+      cmd('waste.clean', (c) => ({ particleIds: c.s.food.particles.filter(() => c.rng.chance(0.5)).map((p) => p.id).slice(0, 30).concat(c.s.food.particles.length ? [] : ['food-1']) })),
+      rest(500),
+      cmd('waste.clean', (c) => ({ fraction: c.rng.range(0.01, 1) })),
+      cmd('shop.resupply'),
+    ],
+  },
+  {
+    name: 'siphon batch into the waste bucket',
+    steps: [
+      cmd('water.prepare', (c) => ({ sourceId: 'matched', litres: 12, temperatureC: Math.round(c.s.water.temperatureC * 10) / 10 })),
+      cmd('container.transfer', (c) => ({ from: 'reservoir', to: 'working', litres: Math.min(12, Math.max(0.01, 10 - volumeOf(c.s, 'working'))) })),
+      cmd('container.treat', { container: 'working' }),
+      cmd('care.siphon.start'),
+      cmd('care.siphon.step'),
+      cmd('care.siphon.step'),
+      cmd('care.siphon.step'),
+      rest(200),
+      cmd('care.siphon.step'),
+      cmd('care.siphon.step'),
+      cmd('care.siphon.step'),
+      cmd('container.transfer', (c) => ({ from: 'waste', to: 'basin', litres: Math.max(0.01, Math.min(3, volumeOf(c.s, 'waste'))) })),
+      cmd('container.discard', { container: 'waste' }),
+    ],
+  },
+  {
+    name: 'filter service: old water into the basin, media out, rinse, back',
+    steps: [
+      cmd('filter.service.basin', (c) => ({ container: c.rng.pick(basins(c.s)) })),
+      cmd('container.transfer', (c) => ({ from: 'waste', to: c.s.maintenance.filterService.basinKey, litres: Math.max(0.01, Math.min(4, volumeOf(c.s, 'waste'))) })),
+      cmd('device.power', { device: 'filter', enabled: false }),
+      cmd('filter.service.detach'),
+      rest(400),
+      cmd('filter.maintain', (c) => ({ method: c.rng.chance(0.8) ? 'tank-water' : 'tap-water', compartment: c.rng.pick(['mechanical', 'biological', 'combined']) })),
+      cmd('filter.maintain', { method: 'tap-water' }),
+      cmd('filter.service.install'),
+      cmd('device.power', { device: 'filter', enabled: true }),
+      cmd('container.discard', (c) => ({ container: c.s.maintenance.filterService.basinKey })),
+      rest(1000),
+      cmd('water.sample'),
+    ],
+  },
+  {
+    name: 'media swap: buy, detach, install the new unit, discard the old',
+    steps: [
+      cmd('shop.buy', (c) => ({ productId: c.rng.pick(['media-foam', 'media-ceramic']), quantity: 1 })),
+      cmd('container.transfer', (c) => ({ from: 'waste', to: 'basin', litres: Math.max(0.01, Math.min(3, volumeOf(c.s, 'waste'))) })),
+      cmd('device.power', { device: 'filter', enabled: false }),
+      cmd('filter.service.detach'),
+      cmd('shop.install', (c) => ({ instanceId: firstOf((item) => fn(item) === 'media' && !item.ownerId)(c) })),
+      cmd('filter.service.install'),
+      cmd('device.power', { device: 'filter', enabled: true }),
+      cmd('shop.discard', (c) => ({ instanceId: firstOf((item) => fn(item) === 'media' && !item.ownerId)(c) })),
+      cmd('shop.return', (c) => ({ instanceId: firstOf((item) => fn(item) === 'media' && !item.ownerId && item.id.startsWith('item-'))(c) })),
+    ],
+  },
+  {
+    name: 'device: buy, swap in, run, swap back, return',
+    steps: [
+      cmd('shop.buy', (c) => ({ productId: c.rng.pick(['filter-450', 'filter-600', 'heater-100', 'heater-150', 'air-100', 'air-125', 'lamp-18', 'lamp-24']), quantity: 1 })),
+      cmd('shop.install', (c) => ({ instanceId: firstOf((item) => fn(item) === 'device' && item.slot === null && item.id.startsWith('item-'))(c) })),
+      cmd('device.power', (c) => ({ device: c.rng.pick(DEVICE_KEYS), enabled: true })),
+      rest(1500),
+      cmd('devices.inspect'),
+      cmd('shop.remove', (c) => ({ instanceId: firstOf((item) => fn(item) === 'device' && item.slot !== null && item.id.startsWith('item-'))(c) })),
+      cmd('shop.install', (c) => ({ instanceId: firstOf((item) => fn(item) === 'device' && item.slot === null && item.id.startsWith('starter-'))(c) })),
+      cmd('shop.return', (c) => ({ instanceId: firstOf((item) => fn(item) === 'device' && item.slot === null && item.id.startsWith('item-'))(c) })),
+    ],
+  },
+  {
+    name: 'tool: buy a net, select it, net food, put the starter back',
+    steps: [
+      cmd('shop.buy', (c) => ({ productId: c.rng.pick(['net-fine', 'siphon-gravel', 'brush-soft']), quantity: 1 })),
+      cmd('shop.install', (c) => ({ instanceId: firstOf((item) => fn(item) === 'tool' && item.slot === null && item.id.startsWith('item-'))(c) })),
+      cmd('feed', { massMg: 10 }),
+      cmd('waste.clean', { fraction: 0.5 }),
+      cmd('sediment.siphon', { litres: 2 }),
+      cmd('shop.remove', (c) => ({ instanceId: firstOf((item) => fn(item) === 'tool' && item.slot !== null && item.id.startsWith('item-'))(c) })),
+      cmd('shop.install', (c) => ({ instanceId: firstOf((item) => fn(item) === 'tool' && item.slot === null && item.id.startsWith('starter-'))(c) })),
+      cmd('shop.return', (c) => ({ instanceId: firstOf((item) => fn(item) === 'tool' && item.slot === null && item.id.startsWith('item-'))(c) })),
+    ],
+  },
+  {
+    name: 'stone: buy, place, nudge, turn, undo, redo, take out, return',
+    steps: [
+      cmd('shop.buy', (c) => ({ productId: c.rng.pick(STONES), quantity: 1 })),
+      cmd('shop.place', (c) => ({ instanceId: firstOf((item) => fn(item) === 'hardscape' && item.slot === null)(c), pose: { x: half(c.rng, -20, 5), z: half(c.rng, 6, 14), rotation: 0 } })),
+      cmd('shop.place', (c) => {
+        const stone = bought(c.s).find((item) => fn(item) === 'hardscape' && item.slot !== null);
+        const pose = (stone?.pose ?? { x: 0, z: 10, rotation: 0 }) as { x: number; z: number; rotation: number };
+        return { instanceId: stone?.id ?? 'item-999', pose: { x: pose.x + c.rng.pick([-0.5, 0.5, 1]), z: pose.z + c.rng.pick([-0.5, 0, 0.5]), rotation: c.rng.pick([0, 90, 180, 270]) } };
+      }),
+      cmd('shop.undo'),
+      cmd('shop.redo'),
+      cmd('shop.undo'),
+      cmd('shop.undo'),
+      cmd('shop.redo'),
+      cmd('shop.remove', (c) => ({ instanceId: firstOf((item) => fn(item) === 'hardscape' && item.slot !== null)(c) })),
+      cmd('shop.return', (c) => ({ instanceId: firstOf((item) => fn(item) === 'hardscape' && item.slot === null)(c) })),
+    ],
+  },
+  {
+    name: 'drill and recovery',
+    steps: [
+      cmd('drill.inject', (c) => ({ scenario: c.rng.pick(DRILL_KEYS) })),
+      rest(800),
+      cmd('devices.inspect'),
+      cmd('power.restore'),
+      cmd('device.repair', (c) => ({ device: c.rng.pick(DEVICE_KEYS) })),
+      cmd('device.power', (c) => ({ device: c.rng.pick(DEVICE_KEYS), enabled: true })),
+      rest(2000),
+      cmd('water.sample'),
+    ],
+  },
+  {
+    name: 'the fishless cycle: lay out, fill, start, dose, wait, sample',
+    steps: [
+      cmd('cycling.layout'),
+      cmd('water.prepare', { sourceId: 'matched', litres: 100 }),
+      cmd('water.topUp', { litres: 100 }),
+      cmd('water.prepare', { sourceId: 'matched', litres: 10 }),
+      cmd('water.topUp', { litres: 10 }),
+      cmd('cycling.equipment'),
+      cmd('clock.pause', { paused: false }),
+      cmd('clock.speed', { speed: 60 }),
+      cmd('water.sample'),
+      cmd('cycling.dose', (c) => ({ concentration: c.rng.range(0.05, 0.2) })),
+      rest(60_000),
+      cmd('water.sample'),
+      rest(300_000),
+      cmd('water.sample'),
+      cmd('cycling.dose', { concentration: 0.1 }),
+    ],
+  },
+  {
+    name: 'fish: stimulus, attention, name, observe',
+    steps: [
+      cmd('clock.pause', { paused: false }),
+      cmd('fish.stimulus', (c) => ({ kind: c.rng.pick(['touch', 'move', 'light']), positionCm: point(c.rng), strength: c.rng.range(0.1, 1) })),
+      rest(400),
+      cmd('fish.attention', (c) => ({ positionCm: point(c.rng) })),
+      cmd('fish.name', (c) => ({ fishId: fishId(c), name: '小七' })),
+      cmd('fish.observe', (c) => ({ fishId: fishId(c) })),
+      cmd('journal.review'),
+    ],
+  },
+  {
+    name: 'lesson: start, pause, resume, skip',
+    steps: [
+      cmd('tutorial.start', (c) => ({ courseId: c.rng.pick(COURSES) })),
+      cmd('tutorial.pause'),
+      cmd('tutorial.resume'),
+      cmd('tutorial.skip'),
+      cmd('tutorial.skip'),
+    ],
+  },
+  {
+    name: 'envelopes: duplicate, conflict, stale, out of order, hostile',
+    steps: [
+      cmd('devices.inspect'),
+      (c) => ({ kind: 'envelope', envelope: { id: c.s.commands.lastId, type: 'devices.inspect', payload: {} }, expect: 'duplicate' }),
+      (c) => ({ kind: 'envelope', envelope: { id: c.s.commands.lastId, type: 'journal.review', payload: {} }, expect: 'sequence-conflict' }),
+      (c) => ({ kind: 'envelope', envelope: { id: c.s.commands.lastId + 2, type: 'devices.inspect', payload: {} }, expect: 'out-of-order' }),
+      (c) => ({ kind: 'envelope', envelope: c.s.commands.lastId > 70 ? { id: 1, type: 'devices.inspect', payload: {} } : { id: 0, type: 'devices.inspect' } }),
+      (c) => ({ kind: 'envelope', envelope: c.rng.pick<unknown>([null, [], 'feed', { id: c.s.commands.lastId + 1, type: 'feed', payload: {}, extra: 1 }, { id: c.s.commands.lastId + 1.5, type: 'feed' }, { id: c.s.commands.lastId + 1, type: '__proto__' }, { id: c.s.commands.lastId + 1, type: 'toString' }, JSON.parse(`{"id": ${c.s.commands.lastId + 1}, "type": "feed", "__proto__": {}}`)]) }),
+      () => ({ kind: 'restore' }),
+    ],
+  },
+];
+
+// ---- the run --------------------------------------------------------------------------------
+
+export interface Fault {
+  tank: string;
+  index: number;
+  kind: string;
+  op: string;
+  message: string;
+}
+
+export interface SoakReport {
+  commands: number;
+  accepted: number;
+  refused: number;
+  invalid: number;
+  steps: number;
+  acceptedByType: Record<string, number>;
+  /** "type: text" of each refusal, counted: shows which paths the run could not reach. */
+  refusals: Record<string, number>;
+  faults: Fault[];
+}
+
+/** A known fault whose command shape is left out of the run until it is fixed. */
+export interface KnownFault {
+  name: string;
+  matches(type: string, payload: unknown, state: State): boolean;
+}
+
+export interface SoakOptions {
+  seed: number;
+  commands: number;
+  tank: SoakTank;
+  known?: readonly KnownFault[];
+  /** Stops at the first fault (for reducing one); otherwise the tank is rebuilt and the run goes on. */
+  stopAtFirst?: boolean;
+  /** Keeps the ops of the current tank for a report of the fault. */
+  onFault?(fault: Fault, ops: readonly Op[]): void;
+}
+
+const BUILTIN_RANGE = /Invalid array length|Maximum call stack|digits argument|Invalid time value|Invalid string length|Invalid count value|radix|precision|BigInt/;
+const ENVELOPE_TEXTS = ['Expected a plain payload', 'Invalid command envelope'];
+
+function isRefusal(error: unknown): boolean {
+  return error instanceof RangeError && !BUILTIN_RANGE.test(error.message);
+}
+
+function describe(op: Op): string {
+  const text = (value: unknown): string => {
+    try {
+      return JSON.stringify(value, (_k, v) => (typeof v === 'number' && !Number.isFinite(v) ? String(v) : v)) ?? String(value);
+    } catch {
+      return String(value);
+    }
+  };
+  if (op.kind === 'command') return `${op.type} ${text(op.payload)}`;
+  if (op.kind === 'envelope') return `envelope ${text(op.envelope)}`;
+  if (op.kind === 'reset' || op.kind === 'restore') return op.kind;
+  return `${op.kind}(${op.ms})`;
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}\n${(error.stack ?? '').split('\n').slice(1, 5).join('\n')}`;
+  return String(error);
+}
+
+export function runSoak(options: SoakOptions): SoakReport {
+  const { tank, known = [] } = options;
+  const rng = createLcg(options.seed);
+  const report: SoakReport = { commands: 0, accepted: 0, refused: 0, invalid: 0, steps: 0, acceptedByType: {}, refusals: {}, faults: [] };
+  const stepBudget = Math.ceil((options.commands / 1000) * tank.stepsPer1000);
+  const stepMicros = tank.fixedStepMs * 1000;
+
+  let sim: Simulation;
+  let text: string;
+  let state: State;
+  let ops: Op[];
+  let monotonic = 0;
+  let queue: Step[] = [];
+
+  function fresh(): void {
+    sim = createSimulation({ initialState: tank.build(), fixedStepMs: tank.fixedStepMs });
+    text = sim.checkpoint();
+    state = JSON.parse(text).state as State;
+    ops = [];
+    queue = [];
+    monotonic = 0;
+  }
+  fresh();
+
+  function fault(kind: string, op: Op, message: string): void {
+    const entry: Fault = { tank: tank.label, index: report.commands, kind, op: describe(op), message };
+    report.faults.push(entry);
+    options.onFault?.(entry, ops.slice());
+  }
+
+  /** Validation and both budgets of the committed state, read back from its checkpoint text. */
+  function checkCommitted(op: Op): boolean {
+    text = sim.checkpoint();
+    state = JSON.parse(text).state as State;
+    try {
+      validateState(state);
+    } catch (error) {
+      fault('committed state does not validate', op, errorText(error));
+      return false;
+    }
+    const nitrogen = nitrogenBalanceErrorMgN(state);
+    if (!(Math.abs(nitrogen) <= 1e-7)) {
+      fault('nitrogen budget open', op, `error ${nitrogen} mg N`);
+      return false;
+    }
+    const water = waterBalanceErrorL(state);
+    if (!(Math.abs(water) <= 1e-7)) {
+      fault('water budget open', op, `error ${water} L`);
+      return false;
+    }
+    return true;
+  }
+
+  /** Why the engine refused a command, replayed stage by stage on a copy: a fault or a fair refusal. */
+  function classifyRefusal(op: Op, envelope: unknown, message: string): void {
+    let command;
+    try {
+      command = normalizeCommand(envelope);
+    } catch {
+      fault('normalized on replay but refused by the engine', op, message);
+      return;
+    }
+    const work = copyState(sim.getSnapshot());
+    try {
+      applyCommand(work, copyState(command));
+    } catch (error) {
+      if (!isRefusal(error)) fault('handler threw a non-refusal', op, errorText(error));
+      return;
+    }
+    try {
+      refreshDeviceOutputs(work);
+    } catch (error) {
+      fault('device outputs threw after an accepted handler', op, errorText(error));
+      return;
+    }
+    // The handler accepted it: whatever refused it next (validation, nitrogen books) found a
+    // state the handler should never have produced.
+    let detail = message;
+    try {
+      validateState(work);
+      detail += ` (nitrogen error ${nitrogenBalanceErrorMgN(work)} mg N)`;
+    } catch (error) {
+      detail = errorText(error);
+    }
+    fault('handler accepted a command the engine then refused', op, detail);
+  }
+
+  function checkInvalid(op: Op, envelope: unknown, message: string): void {
+    try {
+      normalizeCommand(envelope);
+      fault('normalize accepted on replay what dispatch called invalid', op, message);
+    } catch (error) {
+      const fair =
+        isRefusal(error) ||
+        (error instanceof TypeError && (ENVELOPE_TEXTS.includes(error.message) || error.message.startsWith('Unknown payload field: ')));
+      if (!fair) fault('normalize threw a non-refusal', op, errorText(error));
+    }
+  }
+
+  function dispatch(op: Op, envelope: unknown, expect?: string): void {
+    report.commands += 1;
+    const before = text;
+    let result;
+    try {
+      result = sim.dispatch(envelope);
+    } catch (error) {
+      fault('dispatch threw', op, errorText(error));
+      fresh();
+      return;
+    }
+    if (result.ok && !result.duplicate) {
+      report.accepted += 1;
+      const type = (op.kind === 'command' ? op.type : 'envelope') as string;
+      report.acceptedByType[type] = (report.acceptedByType[type] ?? 0) + 1;
+      if (expect !== undefined) fault(`expected ${expect}, accepted`, op, '');
+      if (!checkCommitted(op)) fresh();
+      return;
+    }
+    const after = sim.checkpoint();
+    if (after !== before) {
+      fault('a command that was not accepted changed the state', op, JSON.stringify(result));
+      fresh();
+      return;
+    }
+    if (result.ok) {
+      if (expect !== 'duplicate') fault('unexpected duplicate', op, '');
+      return;
+    }
+    if (expect !== undefined && result.code !== expect) fault(`expected ${expect}`, op, JSON.stringify(result));
+    if (result.code === 'rejected') {
+      report.refused += 1;
+      const key = `${op.kind === 'command' ? op.type : 'envelope'}: ${result.message}`;
+      report.refusals[key] = (report.refusals[key] ?? 0) + 1;
+      classifyRefusal(op, envelope, result.message);
+    } else if (result.code === 'invalid-command') {
+      report.invalid += 1;
+      checkInvalid(op, envelope, result.message);
+    }
+  }
+
+  function advance(op: Op): void {
+    const before = text;
+    let result;
+    try {
+      if (op.kind === 'advanceBy') result = sim.advanceBy(op.ms);
+      else if (op.kind === 'advanceTo') result = sim.advanceTo(op.ms);
+      else if (op.kind === 'practice') result = sim.advancePracticeBy(op.ms);
+      else {
+        sim.resetRealtimeAnchor();
+        return;
+      }
+    } catch (error) {
+      // The practice fast-forward refuses outside a paused lesson, with its own texts.
+      const fair = op.kind === 'practice' && isRefusal(error) && /分段推进|积压/.test((error as Error).message);
+      if (!fair) fault('advance threw', op, errorText(error));
+      if (sim.checkpoint() !== before) fault('a refused advance changed the state', op, '');
+      if (!fair) fresh();
+      return;
+    }
+    report.steps += result.steps;
+    if (!checkCommitted(op)) fresh();
+  }
+
+  function restore(op: Op): void {
+    try {
+      const copy = restoreCheckpoint(text);
+      if (copy.checkpoint() !== text) fault('a restored checkpoint reads back differently', op, '');
+    } catch (error) {
+      fault('a committed checkpoint does not restore', op, errorText(error));
+    }
+  }
+
+  /** Milliseconds of real time that run at most `steps` more fixed steps at the tank's speed. */
+  function capped(ms: number): number {
+    const left = stepBudget - report.steps;
+    const clock = state.clock;
+    const affordable = Math.max(0, left) * stepMicros - clock.pendingMicroseconds;
+    const wanted = ms * 1000 * clock.speed;
+    if (wanted <= affordable) return ms;
+    return Math.max(0, Math.floor(affordable / clock.speed / 1000));
+  }
+
+  function randomAdvance(): Op {
+    const roll = rng.next();
+    const big = rng.chance(0.15);
+    const ms = big ? rng.range(1000, 30_000) : rng.chance(0.5) ? rng.int(300) : rng.range(0, 1500);
+    if (roll < 0.45) return { kind: 'advanceBy', ms: capped(ms) };
+    if (roll < 0.85) {
+      monotonic += capped(ms);
+      return { kind: 'advanceTo', ms: monotonic };
+    }
+    if (roll < 0.9) return { kind: 'reset' };
+    if (state.tutorial.courseId !== null && state.clock.paused) return { kind: 'practice', ms: capped(rng.range(0, 60_000)) };
+    return { kind: 'command', type: 'clock.speed', payload: { speed: rng.pick([1, 10, 60]) } };
+  }
+
+  function randomCommand(): Op {
+    const context: Context = { rng, s: state };
+    // A stopped clock is set going again now and then, so time keeps passing.
+    if (state.clock.paused && rng.chance(0.08)) return { kind: 'command', type: 'clock.pause', payload: { paused: false } };
+    const type = rng.pick(COMMAND_TYPES);
+    const valid = VALID[type]!(context);
+    if (rng.chance(0.75)) return { kind: 'command', type, payload: valid };
+    return { kind: 'command', type, payload: breakPayload(rng, valid) };
+  }
+
+  function run(op: Op): void {
+    if (op.kind === 'command') {
+      for (const bug of known) if (bug.matches(op.type, op.payload, state)) return;
+      ops.push(op);
+      dispatch(op, { id: state.commands.lastId + 1, type: op.type, payload: op.payload });
+    } else if (op.kind === 'envelope') {
+      ops.push(op);
+      dispatch(op, op.envelope, op.expect);
+    } else if (op.kind === 'restore') {
+      restore(op);
+    } else {
+      ops.push(op);
+      advance(op);
+    }
+  }
+
+  while (report.commands < options.commands) {
+    if (options.stopAtFirst && report.faults.length > 0) break;
+    let op: Op | null = null;
+    if (queue.length > 0) {
+      op = queue.shift()!({ rng, s: state });
+      if (op !== null && (op.kind === 'advanceBy' || op.kind === 'advanceTo')) op = { kind: 'advanceBy', ms: capped(op.ms) };
+    } else if (rng.chance(0.06)) {
+      queue = [...rng.pick(SEQUENCES).steps];
+      continue;
+    } else if (rng.chance(0.14)) {
+      op = randomAdvance();
+    } else {
+      op = randomCommand();
+    }
+    if (op !== null) run(op);
+  }
+  return report;
+}
+
+export { describe as describeOp };
+export type { Op };
