@@ -1,5 +1,8 @@
-// Runs every bench/*.bench.ts in name order. Each exports `run()`, which prints
-// its own lines and may return a promise.
+// Runs every bench/*.bench.ts in name order; a word on the command line keeps
+// only the benches whose file name contains it (npm run bench -- engine).
+// Each bench exports `run()`, which prints its own lines and may return a
+// promise. A bench that fails is reported and the others still run; the
+// command then ends with a non-zero exit code.
 
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -12,13 +15,29 @@ const files = readdirSync(here)
   .filter((name) => only.length === 0 || only.some((word) => name.includes(word)))
   .sort();
 
+if (files.length === 0) {
+  console.log(`no bench matches ${only.join(' ')}`);
+  process.exitCode = 1;
+}
+
+const failed: string[] = [];
 for (const name of files) {
   console.log(`# ${name}`);
-  const module = (await import(pathToFileURL(join(here, name)).href)) as { run?: () => unknown };
-  if (typeof module.run !== 'function') {
-    console.log('  (no run function)');
-    continue;
+  try {
+    const module = (await import(pathToFileURL(join(here, name)).href)) as { run?: () => unknown };
+    if (typeof module.run !== 'function') {
+      console.log('  (no run function)');
+      continue;
+    }
+    await module.run();
+  } catch (error) {
+    failed.push(name);
+    console.log(`  FAILED: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
   }
-  await module.run();
   console.log('');
+}
+
+if (failed.length > 0) {
+  console.log(`failed: ${failed.join(', ')}`);
+  process.exitCode = 1;
 }

@@ -6,7 +6,7 @@
 // Machines are shared and noisy: read the medians and the ratios, not single times.
 
 import { createSimulation } from '../src/engine.ts';
-import { createInitialState } from '../src/state.ts';
+import { createPractice } from '../src/practice.ts';
 import {
   createSaveController, decodeSession, encodeSession, type KeyValueStore, type Session,
 } from '../src/storage.ts';
@@ -34,15 +34,9 @@ function measure(name: string, fn: (i: number) => void, iterations: number): num
   return median;
 }
 
-/** A practice tank for the bench: the classic fish with a course record. */
+/** A practice tank for the bench: the fish-watch course on its own practice tank. */
 function practiceTank() {
-  const state = createInitialState({ population: 'classic' }) as unknown as Record<string, unknown>;
-  state['tutorial'] = {
-    courseId: 'fishwatch', stepId: 'observe', stepIndex: 0, completedSteps: [], skippedSteps: [], status: 'active',
-    mode: 'practice-tank', stepStartedId: 0,
-    baseline: { removedL: 0, foodMassMg: 0, consumedMg: 0, sedimentMgN: 0, nitrateMgNPerL: 0, purchasedFoodMg: 0, usedFoodMg: 0, refunded: 0 },
-  };
-  return createSimulation({ initialState: state });
+  return createPractice('fishwatch');
 }
 
 function memoryStore(): KeyValueStore {

@@ -201,8 +201,9 @@ function balanced(state: SimulationState): boolean {
   return Math.abs(nitrogenBalanceErrorMgN(state)) <= BALANCE_TOLERANCE;
 }
 
+/** Milliseconds to whole microseconds, halves upward (Math.round; adding 0.5 first goes wrong above 2^52). */
 function roundMicroseconds(milliseconds: number): number {
-  return Math.floor(milliseconds * 1000 + 0.5);
+  return Math.round(milliseconds * 1000);
 }
 
 function validSystems(systems: unknown): systems is readonly SimulationSystem[] {
@@ -216,9 +217,10 @@ function validSystems(systems: unknown): systems is readonly SimulationSystem[] 
 
 /** Makes the handle over one tank. The caller's records are never kept. */
 export function createSimulation(options: SimulationOptions = {}): Simulation {
-  const fixedStepMs = options.fixedStepMs ?? 1000;
+  // Only a missing option takes its default: a null step or system list is refused below.
+  const fixedStepMs = options.fixedStepMs === undefined ? 1000 : options.fixedStepMs;
   if (!FIXED_STEPS_MS.includes(fixedStepMs)) throw new RangeError('Unsupported fixed step');
-  const requested = options.systems ?? [environmentSystem, animalSystem];
+  const requested = options.systems === undefined ? [environmentSystem, animalSystem] : options.systems;
   if (!validSystems(requested)) throw new TypeError('Invalid simulation systems');
   const systems = requested.slice();
 

@@ -167,24 +167,31 @@ export function environmentStep(state: SimulationState, dt: number): void {
   const food = state.food.particles;
   if (food.length > 0) {
     const f = fraction(hours, rates.foodHalfLifeHours);
-    let kept = 0;
+    let spent = 0;
     for (let i = 0; i < food.length; i += 1) {
       const particle = food[i]!;
-      const settled = particle.positionCm.y <= SEDIMENT_HEIGHT_CM;
       const decayed = particle.nitrogenMgN * f;
+      if (particle.positionCm.y <= SEDIMENT_HEIGHT_CM) waste.sedimentMgN += decayed;
+      else waste.organicMgN += decayed;
       particle.nitrogenMgN -= decayed;
       particle.massMg *= 1 - f;
-      let released = decayed;
-      if (particle.massMg <= SPENT_FOOD_MG) {
-        released += particle.nitrogenMgN;
-      } else {
-        food[kept] = particle;
-        kept += 1;
-      }
-      if (settled) waste.sedimentMgN += released;
-      else waste.organicMgN += released;
+      if (particle.massMg <= SPENT_FOOD_MG) spent += 1;
     }
-    food.length = kept;
+    // Spent particles go, their last nitrogen to the same pool; the others keep their order.
+    if (spent > 0) {
+      let kept = 0;
+      for (let i = 0; i < food.length; i += 1) {
+        const particle = food[i]!;
+        if (particle.massMg <= SPENT_FOOD_MG) {
+          if (particle.positionCm.y <= SEDIMENT_HEIGHT_CM) waste.sedimentMgN += particle.nitrogenMgN;
+          else waste.organicMgN += particle.nitrogenMgN;
+        } else {
+          food[kept] = particle;
+          kept += 1;
+        }
+      }
+      food.length = kept;
+    }
   }
 
   // 11. Suspended waste settles.

@@ -380,7 +380,7 @@ function isDevice(value: unknown): value is DeviceKey {
 
 function drillAction(state: SimulationState, scenario: unknown): void {
   if ((state.tutorial as { mode?: unknown }).mode !== 'practice-tank') refuse(DRILL_MAIN_TANK);
-  if (!isDrill(scenario)) refuse('Unknown drill scenario');
+  if (!isDrill(scenario)) refuse('Unknown drill');
   const reliability = state.reliability;
   if (scenario === 'outage') {
     if (!reliability.mainsAvailable) refuse(DRILL_MAINS_ALREADY_OFF);

@@ -14,7 +14,7 @@ export { TOOL_NAMES } from './tool-rack.ts';
 export { SCENE_SCALE, SWIM_REGION, BODY_RADIUS_CM } from './habitat.ts';
 export { ACTIVITY_NAMES, ANIMAL_RATES } from './animals.ts';
 export { PLACEMENT_REGION } from './placement.ts';
-export { COURSES } from './lesson-runner.ts';
+export { COURSES } from './tutorial.ts';
 
 // The simulation core
 export { nitrogenInventoryMgN, nitrogenBalanceErrorMgN } from './units.ts';

@@ -407,7 +407,9 @@ function companionsAndSteering(state: Tree): void {
 // ---------------------------------------------------------------------------------------------
 // Field order. A migrated record gains fields at the end; the stored order is part of the file
 // format, so every record that also exists in a fresh state is put back into that state's order.
-// Fields the fresh record does not know keep their place after the known ones.
+// A record holding a field its fresh counterpart lacks is a record of another kind (a practice
+// lesson, a fishless tank's water made from a source, another device's settings): it keeps its
+// own order, and only its children are put in order.
 
 function orderLike(value: unknown, template: unknown): unknown {
   if (Array.isArray(value)) {
@@ -417,12 +419,11 @@ function orderLike(value: unknown, template: unknown): unknown {
     return value;
   }
   if (!isRecord(value) || !isRecord(template)) return value;
+  const keys = Object.keys(value);
   const ordered: Tree = {};
-  for (const key of Object.keys(template)) {
-    if (has(value, key)) Object.defineProperty(ordered, key, field(orderLike(value[key], template[key])));
-  }
-  for (const key of Object.keys(value)) {
-    if (!has(ordered, key)) Object.defineProperty(ordered, key, field(value[key]));
+  const source = keys.every((key) => has(template, key)) ? Object.keys(template) : keys;
+  for (const key of source) {
+    if (has(value, key)) Object.defineProperty(ordered, key, field(has(template, key) ? orderLike(value[key], template[key]) : value[key]));
   }
   return ordered;
 }

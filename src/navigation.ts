@@ -53,6 +53,12 @@ export const FISH_MOTION: Readonly<Record<string, Readonly<SwimmingProfile>>> = 
   cherry: Object.freeze({ speed: 2, layer: 0.35, turnRate: 1.3 }),
 });
 
+const SPECIES_INDEX = new Map(Object.keys(FISH_MOTION).map((id, index) => [id, index]));
+
+function speciesIndex(speciesId: string): number {
+  return SPECIES_INDEX.get(speciesId) ?? -1;
+}
+
 function profile(speciesId: string): Readonly<SwimmingProfile> {
   const found = Object.hasOwn(FISH_MOTION, speciesId) ? FISH_MOTION[speciesId] : undefined;
   if (found === undefined) throw new RangeError('Invalid species');
@@ -198,40 +204,116 @@ function pointDistance(a: Position, b: Position): number {
   return Math.sqrt(dx * dx + dy * dy + dz * dz);
 }
 
+// The food of one sub-step in flat arrays: particles, and each fish's free gut and lowest reach.
+let foodX = new Float64Array(0);
+let foodY = new Float64Array(0);
+let foodZ = new Float64Array(0);
+let foodMass = new Float64Array(0);
+let foodTaken = new Uint8Array(0);
+let fishFree = new Float64Array(0);
+let fishFloor = new Float64Array(0);
+let fishEligible = new Uint8Array(0);
+/** Per fish: the index of its claimed particle in the food list, or -1. */
+let claimOf = new Int32Array(0);
+
+function prepareFood(state: SimulationState): void {
+  const particles = state.food.particles;
+  const count = particles.length;
+  if (foodX.length < count) {
+    const size = Math.max(count, 512);
+    foodX = new Float64Array(size);
+    foodY = new Float64Array(size);
+    foodZ = new Float64Array(size);
+    foodMass = new Float64Array(size);
+    foodTaken = new Uint8Array(size);
+  }
+  for (let p = 0; p < count; p += 1) {
+    const particle = particles[p]!;
+    foodX[p] = particle.positionCm.x;
+    foodY[p] = particle.positionCm.y;
+    foodZ[p] = particle.positionCm.z;
+    foodMass[p] = particle.massMg;
+    foodTaken[p] = 0;
+  }
+  const school = state.fish;
+  const n = school.length;
+  if (fishFree.length < n) {
+    const size = Math.max(n, 128);
+    fishFree = new Float64Array(size);
+    fishFloor = new Float64Array(size);
+    fishEligible = new Uint8Array(size);
+    claimOf = new Int32Array(size);
+  }
+  for (let i = 0; i < n; i += 1) {
+    const fish = school[i]!;
+    fishFree[i] = fish.assumedMassG * ANIMAL_RATES.gutCapacityMgPerG - fish.gutMassMg;
+    fishFloor[i] = SWIM_REGION.min.y + bodyRadius(fish.speciesId) - 1;
+    fishEligible[i] = eligibleForFood(fish) ? 1 : 0;
+    claimOf[i] = -1;
+  }
+}
+
+/** The reach test on the flat arrays: fish i (as it stands now) and particle p. */
+function reachableAt(fish: Fish, i: number, p: number): boolean {
+  if (foodMass[p]! > fishFree[i]!) return false;
+  if (foodY[p]! < fishFloor[i]!) return false;
+  if (fish.activity === 'resting') return foodDistance(fish, p) < 26;
+  return true;
+}
+
+function foodDistance(fish: Fish, p: number): number {
+  const dx = fish.positionCm.x - foodX[p]!;
+  const dy = fish.positionCm.y - foodY[p]!;
+  const dz = fish.positionCm.z - foodZ[p]!;
+  return Math.sqrt(dx * dx + dy * dy + dz * dz);
+}
+
 /** Shares the food among the hungry fish: kept claims first, then each particle to its nearest fish. */
 export function foodTargets(state: SimulationState): FoodClaims {
   const claims = new Map<string, FoodParticle>();
   const result: FoodClaims = { claims, canReach: reachable };
+  prepareFood(state);
   const particles = state.food.particles;
-  if (particles.length === 0) return result;
-  const eligible = state.fish.filter(eligibleForFood);
-  if (eligible.length === 0) return result;
-  const byId = new Map<string, FoodParticle>();
-  for (const particle of particles) byId.set(particle.id, particle);
-  const taken = new Set<FoodParticle>();
-  for (const fish of eligible) {
-    if (fish.targetFoodId === null) continue;
-    const particle = byId.get(fish.targetFoodId);
-    if (particle === undefined || taken.has(particle) || !reachable(fish, particle)) continue;
-    claims.set(fish.id, particle);
-    taken.add(particle);
-  }
-  for (const particle of particles) {
-    if (taken.has(particle)) continue;
-    let nearest: Fish | null = null;
-    let nearestDistance = Infinity;
-    for (const fish of eligible) {
-      if (claims.has(fish.id) || !reachable(fish, particle)) continue;
-      const d = pointDistance(fish.positionCm, particle.positionCm);
-      if (d < nearestDistance) {
-        nearestDistance = d;
-        nearest = fish;
+  const count = particles.length;
+  if (count === 0) return result;
+  const school = state.fish;
+  const n = school.length;
+  for (let i = 0; i < n; i += 1) {
+    const fish = school[i]!;
+    if (fishEligible[i] === 0 || fish.targetFoodId === null) continue;
+    let p = -1;
+    for (let k = 0; k < count; k += 1) {
+      if (particles[k]!.id === fish.targetFoodId) {
+        p = k;
+        break;
       }
     }
-    if (nearest !== null) {
-      claims.set(nearest.id, particle);
-      taken.add(particle);
+    if (p === -1 || foodTaken[p] === 1 || !reachableAt(fish, i, p)) continue;
+    claimOf[i] = p;
+    foodTaken[p] = 1;
+  }
+  for (let p = 0; p < count; p += 1) {
+    if (foodTaken[p] === 1) continue;
+    let nearest = -1;
+    let nearestDistance = Infinity;
+    for (let i = 0; i < n; i += 1) {
+      if (fishEligible[i] === 0 || claimOf[i] !== -1) continue;
+      const fish = school[i]!;
+      if (!reachableAt(fish, i, p)) continue;
+      const d = foodDistance(fish, p);
+      if (d < nearestDistance) {
+        nearestDistance = d;
+        nearest = i;
+      }
     }
+    if (nearest !== -1) {
+      claimOf[nearest] = p;
+      foodTaken[p] = 1;
+    }
+  }
+  for (let i = 0; i < n; i += 1) {
+    const p = claimOf[i]!;
+    if (p !== -1) claims.set(school[i]!.id, particles[p]!);
   }
   return result;
 }
@@ -275,9 +357,10 @@ export function chooseTarget(state: SimulationState, fish: Fish, claims: FoodCla
   return chooseTargetIn(state, fish, claims, t, boundsAtTop(swimTopCm(state), bodyRadius(fish.speciesId)));
 }
 
-function chooseTargetIn(state: SimulationState, fish: Fish, food: FoodClaims, t: number, b: Box): Position {
+/** `index` is the fish's place in the list when the sub-step's flat food arrays describe it, else -1. */
+function chooseTargetIn(state: SimulationState, fish: Fish, food: FoodClaims, t: number, b: Box, index = -1): Position {
   if (fish.activity === 'alert') fish.activity = restOrCruise(state, t);
-  const claimed = food.claims.get(fish.id);
+  const claimed = index === -1 ? food.claims.get(fish.id) : claimOf[index] === -1 ? undefined : state.food.particles[claimOf[index]!];
   fish.targetFoodId = claimed === undefined ? null : claimed.id;
   const p = fish.positionCm;
 
@@ -303,8 +386,14 @@ function chooseTargetIn(state: SimulationState, fish: Fish, food: FoodClaims, t:
     let cx = 0;
     let cy = 0;
     let cz = 0;
-    for (const particle of state.food.particles) {
-      if (!food.canReach(fish, particle) || pointDistance(p, particle.positionCm) >= 38) continue;
+    const particles = state.food.particles;
+    for (let k = 0; k < particles.length; k += 1) {
+      const particle = particles[k]!;
+      if (index === -1) {
+        if (!food.canReach(fish, particle) || pointDistance(p, particle.positionCm) >= 38) continue;
+      } else if (!reachableAt(fish, index, k) || foodDistance(fish, k) >= 38) {
+        continue;
+      }
       count += 1;
       cx += particle.positionCm.x;
       cy += particle.positionCm.y;
@@ -376,7 +465,18 @@ let propY = new Float64Array(0);
 let propZ = new Float64Array(0);
 let radius = new Float64Array(0);
 let moved = new Float64Array(0);
+let velX = new Float64Array(0);
+let velY = new Float64Array(0);
+let velZ = new Float64Array(0);
+let speedAt = new Float64Array(0);
+let neighbourIndex = new Int32Array(0);
+let speciesCode = new Int32Array(0);
+let allCount = new Int32Array(0);
+let sameCount = new Int32Array(0);
 let rotationScratch: Rotation[] = [];
+const vehicleAt: FishVehicle[] = [];
+const allLists: FishVehicle[][] = [];
+const sameLists: FishVehicle[][] = [];
 let boxes: Box[] = [];
 let pairI = new Int32Array(0);
 let pairJ = new Int32Array(0);
@@ -405,6 +505,14 @@ function ensureCapacity(n: number): void {
   propZ = new Float64Array(capacity);
   radius = new Float64Array(capacity);
   moved = new Float64Array(capacity);
+  velX = new Float64Array(capacity);
+  velY = new Float64Array(capacity);
+  velZ = new Float64Array(capacity);
+  speedAt = new Float64Array(capacity);
+  neighbourIndex = new Int32Array(capacity * capacity);
+  speciesCode = new Int32Array(capacity);
+  allCount = new Int32Array(capacity);
+  sameCount = new Int32Array(capacity);
   rotationScratch = Array.from({ length: capacity }, (): Rotation => [0, 0, 0, 1]);
   const pairs = (capacity * (capacity - 1)) / 2;
   pairI = new Int32Array(pairs);
@@ -491,16 +599,65 @@ export function clearHeading(
   goal: Vector,
   result: Vector3 = new Vector3(),
 ): Vector3 {
-  const position = vehicle.position;
-  const px = position.x;
-  const py = position.y;
-  const pz = position.z;
-  const q = vehicle.rotation;
-  const fx = 1 - 2 * (q.y * q.y + q.z * q.z);
-  const fy = 2 * (q.x * q.y + q.w * q.z);
-  const fz = 2 * (q.x * q.z - q.w * q.y);
-  const heading = Math.atan2(fz, fx);
+  const p = vehicle.position;
+  const v = vehicle.velocity;
+  prepareSearch(p.x, p.y, p.z, vehicle.rotation, fish, preferred, goal, Math.sqrt(v.x * v.x + v.y * v.y + v.z * v.z), vehicle.maxSpeed, vehicle.bodyRadius);
+  const neighbours = vehicle.allNeighbors;
+  for (let k = 0; k < neighbours.length; k += 1) {
+    const other = neighbours[k]!;
+    const ov = other.velocity;
+    keepNeighbour(other.position.x, other.position.y, other.position.z, ov.x, ov.y, ov.z, Math.sqrt(ov.x * ov.x + ov.y * ov.y + ov.z * ov.z), other.bodyRadius);
+  }
+  return finishSearch(fish, bounds, preferred, vehicle.maxSpeed, result);
+}
 
+/** The same search inside a sub-step, reading the neighbours from the sub-step's flat arrays. */
+function clearHeadingAt(i: number, vehicle: FishVehicle, fish: Fish, preferred: Vector, bounds: Box, goal: Vector, result: Vector3): Vector3 {
+  prepareSearch(startX[i]!, startY[i]!, startZ[i]!, vehicle.rotation, fish, preferred, goal, speedAt[i]!, vehicle.maxSpeed, radius[i]!);
+  const row = i * capacity;
+  const end = row + allCount[i]!;
+  for (let k = row; k < end; k += 1) {
+    const j = neighbourIndex[k]!;
+    keepNeighbour(startX[j]!, startY[j]!, startZ[j]!, velX[j]!, velY[j]!, velZ[j]!, speedAt[j]!, radius[j]!);
+  }
+  return finishSearch(fish, bounds, preferred, vehicle.maxSpeed, result);
+}
+
+// The inputs of one heading search, shared by its three parts.
+let sPx = 0;
+let sPy = 0;
+let sPz = 0;
+let sFx = 0;
+let sFy = 0;
+let sFz = 0;
+let sHeading = 0;
+let sWx = 0;
+let sWy = 0;
+let sWz = 0;
+let sWantedPitch = 0;
+let sProbe = 0;
+let sRadius = 0;
+let sCount = 0;
+
+function prepareSearch(
+  px: number,
+  py: number,
+  pz: number,
+  q: { x: number; y: number; z: number; w: number },
+  fish: Fish,
+  preferred: Vector,
+  goal: Vector,
+  speedNow: number,
+  maxSpeed: number,
+  ownRadius: number,
+): void {
+  sPx = px;
+  sPy = py;
+  sPz = pz;
+  sFx = 1 - 2 * (q.y * q.y + q.z * q.z);
+  sFy = 2 * (q.x * q.y + q.w * q.z);
+  sFz = 2 * (q.x * q.z - q.w * q.y);
+  sHeading = Math.atan2(sFz, sFx);
   let wx: number;
   let wy: number;
   let wz: number;
@@ -519,40 +676,70 @@ export function clearHeading(
     wy /= wl;
     wz /= wl;
   }
-  const wantedPitch = limit(Math.atan2(wy, Math.sqrt(wx * wx + wz * wz)), -0.38, 0.38);
+  sWx = wx;
+  sWy = wy;
+  sWz = wz;
+  sWantedPitch = limit(Math.atan2(wy, Math.sqrt(wx * wx + wz * wz)), -0.38, 0.38);
+  sProbe = Math.max(speedNow, 0.4 * maxSpeed);
+  sRadius = ownRadius;
+  sCount = 0;
+}
 
-  const v = vehicle.velocity;
-  const speedNow = Math.sqrt(v.x * v.x + v.y * v.y + v.z * v.z);
-  const probe = Math.max(speedNow, 0.4 * vehicle.maxSpeed);
-  const ownRadius = vehicle.bodyRadius;
-
-  // Neighbours within reach: the closest approach over the horizon is at least |r| less the
-  // probe speed and the neighbour's speed (bounded here by the sum of its components).
-  let count = 0;
-  const neighbours = vehicle.allNeighbors;
-  for (let k = 0; k < neighbours.length; k += 1) {
-    const other = neighbours[k]!;
-    const rx = px - other.position.x;
-    const ry = py - other.position.y;
-    const rz = pz - other.position.z;
-    const ov = other.velocity;
-    const touch = ownRadius + other.bodyRadius + 0.12;
-    const far = touch + PRUNE_MARGIN_CM + probe + Math.abs(ov.x) + Math.abs(ov.y) + Math.abs(ov.z);
-    if (rx * rx + ry * ry + rz * rz >= far * far) continue;
-    nbRx[count] = rx;
-    nbRy[count] = ry;
-    nbRz[count] = rz;
-    nbVx[count] = ov.x;
-    nbVy[count] = ov.y;
-    nbVz[count] = ov.z;
-    nbRadius[count] = other.bodyRadius;
-    nbNow[count] = rx * rx + ry * ry + rz * rz;
-    nbClear[count] = touch * touch * (1 + BOUND_SLACK);
-    // A neighbour already closer than touching adds at least this much to every candidate.
-    const gapNow = Math.sqrt(nbNow[count]!) - ownRadius - other.bodyRadius - 0.12;
-    nbFloor[count] = gapNow < -BOUND_SLACK ? 4 - 3 * gapNow - BOUND_SLACK : 0;
-    count += 1;
+/**
+ * Keeps a neighbour for scoring unless it cannot come within reach over the horizon: the closest
+ * approach is at least |r| less the probe speed and the neighbour's own speed.
+ */
+function keepNeighbour(x: number, y: number, z: number, vx: number, vy: number, vz: number, speed: number, otherRadius: number): void {
+  const rx = sPx - x;
+  const ry = sPy - y;
+  const rz = sPz - z;
+  const touch = sRadius + otherRadius + 0.12;
+  const far = touch + PRUNE_MARGIN_CM + sProbe + speed;
+  const now = rx * rx + ry * ry + rz * rz;
+  if (now >= far * far) return;
+  const k = sCount;
+  nbRx[k] = rx;
+  nbRy[k] = ry;
+  nbRz[k] = rz;
+  nbVx[k] = vx;
+  nbVy[k] = vy;
+  nbVz[k] = vz;
+  nbRadius[k] = otherRadius;
+  nbNow[k] = now;
+  nbClear[k] = touch * touch * (1 + BOUND_SLACK);
+  // A neighbour that every candidate meets adds at least this much to every candidate: one
+  // already closer than touching (the gap now bounds the closest gap), or one whose place in a
+  // second, less the probe speed, lies inside touching distance (so does every end of the path).
+  let floor = 0;
+  if (now < nbClear[k]!) {
+    const gapNow = Math.sqrt(now) - sRadius - otherRadius - 0.12;
+    if (gapNow < -BOUND_SLACK) floor = 4 - 3 * gapNow - BOUND_SLACK;
   }
+  const ex = rx - vx;
+  const ey = ry - vy;
+  const ez = rz - vz;
+  const gapEnd = Math.sqrt(ex * ex + ey * ey + ez * ez) + sProbe - sRadius - otherRadius - 0.12;
+  if (gapEnd < -BOUND_SLACK) floor = Math.max(floor, 4 - 3 * gapEnd - BOUND_SLACK);
+  nbFloor[k] = floor;
+  sCount = k + 1;
+}
+
+/** Scores the candidates against the kept neighbours and returns the velocity of the best. */
+function finishSearch(fish: Fish, bounds: Box, preferred: Vector, maxSpeed: number, result: Vector3): Vector3 {
+  const px = sPx;
+  const py = sPy;
+  const pz = sPz;
+  const fx = sFx;
+  const fy = sFy;
+  const fz = sFz;
+  const heading = sHeading;
+  const wx = sWx;
+  const wy = sWy;
+  const wz = sWz;
+  const wantedPitch = sWantedPitch;
+  const probe = sProbe;
+  const ownRadius = sRadius;
+  const count = sCount;
   // Floors still to come after each neighbour, for cutting a neighbour sum short.
   let floorTotal = 0;
   for (let k = count - 1; k >= 0; k -= 1) {
@@ -602,10 +789,10 @@ export function clearHeading(
   let bestZ = 0;
   for (let rank = 0; rank < OFFSETS.length; rank += 1) {
     const o = offsetOrder[rank]!;
-    if (bestIndex !== -1) {
-      const bound = offsetBound[o]!;
-      if (bound < best || (bound === best && 4 * o > bestIndex)) continue;
-    }
+    // Until a best exists it is -Infinity, so nothing is skipped.
+    const laterOffset = 4 * o > bestIndex;
+    const offsetLimit = offsetBound[o]!;
+    if (offsetLimit < best || (offsetLimit === best && laterOffset)) continue;
     const cosine = Math.cos(heading + OFFSETS[o]!);
     const sine = Math.sin(heading + OFFSETS[o]!);
     const penalty = offsetPenalty[o]!;
@@ -625,10 +812,9 @@ export function clearHeading(
       const gz = Math.min(ez - min.z, max.z - ez);
       if (gz < 0) risk += 4 - 3 * gz;
       const base = 1.4 * (dx * wx + dy * wy + dz * wz) + (dx * fx + dy * fy + dz * fz);
-      if (bestIndex !== -1) {
-        const bound = base - (risk + floorTotal) - penalty + floorSlack;
-        if (bound < best || (bound === best && c > bestIndex)) continue;
-      }
+      const later = c > bestIndex;
+      const bound = base - (risk + floorTotal) - penalty + floorSlack;
+      if (bound < best || (bound === best && later)) continue;
       const vx = dx * probe;
       const vy = dy * probe;
       const vz = dz * probe;
@@ -657,19 +843,17 @@ export function clearHeading(
         const gap = Math.sqrt(closest) - ownRadius - nbRadius[k]! - 0.12;
         if (gap < 0) {
           risk += 4 - 3 * gap;
-          if (bestIndex !== -1) {
-            const after = nbFloorAfter[k]!;
-            const partial = base - (risk + after) - penalty + (after > 0 ? BOUND_SLACK : 0);
-            if (partial < best || (partial === best && c > bestIndex)) {
-              ruledOut = true;
-              break;
-            }
+          const after = nbFloorAfter[k]!;
+          const partial = base - (risk + after) - penalty + (after > 0 ? BOUND_SLACK : 0);
+          if (partial < best || (partial === best && later)) {
+            ruledOut = true;
+            break;
           }
         }
       }
       if (ruledOut) continue;
       const value = base - risk - penalty;
-      if (bestIndex === -1 || value > best || (value === best && c < bestIndex)) {
+      if (value > best || (value === best && !later)) {
         best = value;
         bestIndex = c;
         bestX = dx;
@@ -680,7 +864,7 @@ export function clearHeading(
   }
 
   const pl = Math.sqrt(preferred.x * preferred.x + preferred.y * preferred.y + preferred.z * preferred.z);
-  const speed = Math.max(pl, 0.3 * vehicle.maxSpeed);
+  const speed = Math.max(pl, 0.3 * maxSpeed);
   return result.set(bestX * speed, bestY * speed, bestZ * speed);
 }
 
@@ -797,19 +981,24 @@ export function moveFish(state: SimulationState, dt: number, stepOffset: number)
     boxes[i] = box;
     const r = bodyRadius(fish.speciesId);
     radius[i] = r;
+    speciesCode[i] = speciesIndex(fish.speciesId);
     const p = fish.positionCm;
     const v = fish.velocityCmPerSecond;
     const q = fish.rotation;
     startX[i] = p.x;
     startY[i] = p.y;
     startZ[i] = p.z;
+    velX[i] = v.x;
+    velY[i] = v.y;
+    velZ[i] = v.z;
+    speedAt[i] = Math.sqrt(v.x * v.x + v.y * v.y + v.z * v.z);
     vehicle.position.set(p.x, p.y, p.z);
     vehicle.velocity.set(v.x, v.y, v.z);
     vehicle.rotation.set(q[0], q[1], q[2], q[3]);
     vehicle.speciesId = fish.speciesId;
     vehicle.bodyRadius = r;
 
-    let target = chooseTargetIn(state, fish, food, t, box);
+    let target = chooseTargetIn(state, fish, food, t, box, i);
     const response = stimulus === undefined ? 0 : stimulusResponse(state, fish, t);
     if (response > 0.025 && fish.activity !== 'hiding' && fish.activity !== 'gasping') {
       let ax = p.x - stimulus!.positionCm.x;
@@ -839,21 +1028,29 @@ export function moveFish(state: SimulationState, dt: number, stepOffset: number)
     vehicle.maxSpeed = profile(fish.speciesId).speed * speedFactor(fish, t) * (1 - 0.3 * fish.stress) * (1 + 1.8 * response);
     entry.arrive.target.set(target.x, target.y, target.z);
     entry.cohesion.weight = fish.activity === 'cruising' ? 0.1 : 0;
-    const speedNow = Math.sqrt(v.x * v.x + v.y * v.y + v.z * v.z);
-    fish.targetAgeSeconds = Math.max(0, fish.targetAgeSeconds - (speedNow < 0.05 ? dt * 3 : dt));
+    fish.targetAgeSeconds = Math.max(0, fish.targetAgeSeconds - (speedAt[i]! < 0.05 ? dt * 3 : dt));
   }
 
   // 3. Neighbours within 12 cm, in list order; same-species ones for alignment and cohesion.
+  // The lists are refilled in place and cut to length afterwards, so they keep their storage.
+  allCount.fill(0, 0, n);
+  sameCount.fill(0, 0, n);
   for (let i = 0; i < n; i += 1) {
     const vehicle = steeringPool[i]!.vehicle;
-    vehicle.allNeighbors.length = 0;
-    (vehicle.neighbors as unknown[]).length = 0;
+    vehicleAt[i] = vehicle;
+    allLists[i] = vehicle.allNeighbors;
+    sameLists[i] = vehicle.neighbors as FishVehicle[];
   }
   for (let i = 0; i < n; i += 1) {
-    const a = steeringPool[i]!.vehicle;
+    const a = vehicleAt[i]!;
+    const aAll = allLists[i]!;
+    const aSame = sameLists[i]!;
     const ax = startX[i]!;
     const ay = startY[i]!;
     const az = startZ[i]!;
+    const kind = speciesCode[i]!;
+    let countAll = allCount[i]!;
+    let countSame = sameCount[i]!;
     for (let j = i + 1; j < n; j += 1) {
       const dx = ax - startX[j]!;
       const dy = ay - startY[j]!;
@@ -861,14 +1058,25 @@ export function moveFish(state: SimulationState, dt: number, stepOffset: number)
       const d2 = dx * dx + dy * dy + dz * dz;
       // Only distances near 12 cm need the root to decide.
       if (d2 > NEIGHBOUR_FAR_SQUARED || (d2 > NEIGHBOUR_NEAR_SQUARED && !(Math.sqrt(d2) < 12))) continue;
-      const b = steeringPool[j]!.vehicle;
-      a.allNeighbors.push(b);
-      b.allNeighbors.push(a);
-      if (a.speciesId === b.speciesId) {
-        a.neighbors.push(b);
-        b.neighbors.push(a);
+      const b = vehicleAt[j]!;
+      neighbourIndex[i * capacity + countAll] = j;
+      aAll[countAll] = b;
+      countAll += 1;
+      const cj = allCount[j]!;
+      neighbourIndex[j * capacity + cj] = i;
+      allLists[j]![cj] = a;
+      allCount[j] = cj + 1;
+      if (kind === speciesCode[j]) {
+        aSame[countSame] = b;
+        countSame += 1;
+        const sj = sameCount[j]!;
+        sameLists[j]![sj] = a;
+        sameCount[j] = sj + 1;
       }
     }
+    aAll.length = countAll;
+    aSame.length = countSame;
+    allCount[i] = countAll;
   }
 
   // 4. Forces from the library: separation, arrive, alignment, cohesion within maxForce.
@@ -897,7 +1105,7 @@ export function moveFish(state: SimulationState, dt: number, stepOffset: number)
     fz += wallPush(pz, box.min.z, box.max.z, maxSpeed);
     const v = fish.velocityCmPerSecond;
     preferredScratch.set(v.x + fx * dt, v.y + fy * dt, v.z + fz * dt);
-    const desired = clearHeading(vehicle, fish, preferredScratch, box, entry.arrive.target, desiredScratch);
+    const desired = clearHeadingAt(i, vehicle, fish, preferredScratch, box, entry.arrive.target, desiredScratch);
     const dl = Math.sqrt(desired.x * desired.x + desired.y * desired.y + desired.z * desired.z);
     const speed = Math.min(maxSpeed, dl);
     const rise = 0.45 * Math.sqrt(desired.x * desired.x + desired.z * desired.z);

@@ -62,22 +62,16 @@ export function createPracticeRunner(options: PracticeRunnerOptions): PracticeRu
 
   async function loop(simulation: Simulation, current: Job, total: number, chunk: number): Promise<PracticeRunResult> {
     let advanced = 0;
-    try {
-      while (advanced < total) {
-        await yieldFrame();
-        if (current.cancelled || getSimulation() !== simulation) break;
-        if (simulation.getSnapshot().commands.lastId !== current.lastId) break;
-        const span = Math.min(total - advanced, chunk);
-        simulation.advancePracticeBy(span);
-        advanced += span;
-        onProgress({ advanced, total });
-      }
-      return { advanced, cancelled: advanced < total };
-    } finally {
-      job = null;
-      // The wall-clock time the run took is never simulated afterwards.
-      simulation.resetRealtimeAnchor();
+    while (advanced < total) {
+      await yieldFrame();
+      if (current.cancelled || getSimulation() !== simulation) break;
+      if (simulation.getSnapshot().commands.lastId !== current.lastId) break;
+      const span = Math.min(total - advanced, chunk);
+      simulation.advancePracticeBy(span);
+      advanced += span;
+      onProgress({ advanced, total });
     }
+    return { advanced, cancelled: advanced < total };
   }
 
   function run(milliseconds: number): Promise<PracticeRunResult> {
@@ -102,7 +96,12 @@ export function createPracticeRunner(options: PracticeRunnerOptions): PracticeRu
     const chunk = start.fish.length > 0 ? CHUNK_WITH_FISH_MS : CHUNK_WITHOUT_FISH_MS;
     const current: Job = { cancelled: false, lastId: simulation.getSnapshot().commands.lastId };
     job = current;
-    return loop(simulation, current, milliseconds, chunk);
+    // Whether it resolves or fails, the run ends idle, and the wall-clock time it
+    // took is never simulated afterwards.
+    return loop(simulation, current, milliseconds, chunk).finally(() => {
+      job = null;
+      simulation.resetRealtimeAnchor();
+    });
   }
 
   return Object.freeze({

@@ -10,11 +10,11 @@ import { createSetup } from './cycling.ts';
 import { createContainers } from './water-containers.ts';
 import { createInitialState } from './state.ts';
 import { createSimulation } from './engine.ts';
-import { findCourse, startTutorial } from './lesson-runner.ts';
+import { findCourse, startTutorial } from './tutorial.ts';
 
 import type { Simulation } from './engine.ts';
 import type { Population, SimulationState } from './state.ts';
-import type { CourseId } from './lesson-runner.ts';
+import type { CourseId } from './tutorial.ts';
 
 export const UNKNOWN_PRACTICE = 'Unknown practice';
 export const UNKNOWN_FIXTURE = 'Unknown fixture';

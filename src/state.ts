@@ -240,10 +240,12 @@ function isPopulation(value: unknown): value is Population {
 
 /** A fresh tank from the preset. Equal options give equal records. */
 export function createInitialState(options: InitialStateOptions = {}): SimulationState {
-  const population = options.population ?? 'expanded';
-  const seed = options.seed ?? PRESET.seed;
-  const epochMs = options.epochMs ?? DEFAULT_EPOCH_MS;
-  const localStartMinute = options.localStartMinute ?? DEFAULT_LOCAL_START_MINUTE;
+  // Only a missing option takes its default; a null one is checked (and refused) like any other value.
+  const population = options.population === undefined ? 'expanded' : options.population;
+  const seed = options.seed === undefined ? PRESET.seed : options.seed;
+  const epochMs = options.epochMs === undefined ? DEFAULT_EPOCH_MS : options.epochMs;
+  const localStartMinute =
+    options.localStartMinute === undefined ? DEFAULT_LOCAL_START_MINUTE : options.localStartMinute;
   if (!isPopulation(population)) throw new RangeError('Unsupported population preset');
   if (!Number.isInteger(seed) || seed < 0 || seed > 4294967295) throw new RangeError('Invalid seed');
   if (!Number.isSafeInteger(epochMs) || Math.abs(epochMs) > MAX_EPOCH_MS) throw new RangeError('Invalid epoch');

@@ -1,10 +1,18 @@
-// The tank's lesson record. The main tank holds no course; a practice tank
-// holds its course progress. This module carries the record's two forms, its
-// validator, the lesson commands and the completion check that the engine runs
-// after every accepted command and every fixed step.
+// The lesson runner. A tank's lesson progress lives in its own state record, so
+// it is saved, restored and validated with the tank and changes only inside the
+// engine's all-or-nothing transactions. A step completes only when its
+// condition holds over the tank's real state, at the check that runs after
+// every accepted command and every fixed step; panels never tick steps off.
 
 import { refuse } from './errors.ts';
+import { findCourse } from './courses/index.ts';
+import { foodMass } from './courses/readings.ts';
+
 import type { SimulationState } from './state.ts';
+
+export { COURSES, COURSE_IDS, STEP_TARGETS, findCourse } from './courses/index.ts';
+export type { Course, CourseId, CourseStep, StepCondition, StepTarget } from './courses/index.ts';
+export { foodMass, freshSample, recent } from './courses/readings.ts';
 
 export interface MainTankTutorial {
   courseId: null;
@@ -13,6 +21,7 @@ export interface MainTankTutorial {
   mode: 'main-tank';
 }
 
+/** Readings taken once, when the course starts; every step compares against them. */
 export interface TutorialBaseline {
   removedL: number;
   foodMassMg: number;
@@ -34,6 +43,7 @@ export interface PracticeTutorial {
   skippedSteps: string[];
   status: TutorialStatus;
   mode: 'practice-tank';
+  /** Commands with a greater id count toward the current step. */
   stepStartedId: number;
   baseline: TutorialBaseline;
 }
@@ -42,59 +52,143 @@ export type TutorialState = MainTankTutorial | PracticeTutorial;
 
 export type TutorialCommandType = 'tutorial.start' | 'tutorial.pause' | 'tutorial.resume' | 'tutorial.skip';
 
-const STATUSES: readonly string[] = ['active', 'paused', 'complete', 'finished-with-skips'];
+export const UNKNOWN_COURSE = 'Unknown course';
+export const NO_COURSE = 'No course in progress';
+/** A main tank never takes a course: its saves would no longer load. */
+export const MAIN_TANK_COURSE = '课程只能在独立练习缸中进行';
+/** The empty fishless tank keeps its own course: another one would leave a save that cannot load. */
+export const FISHLESS_COURSE = '无鱼练习缸只能进行无鱼开缸课程';
+
+const STATUSES: readonly string[] = Object.freeze(['active', 'paused', 'complete', 'finished-with-skips']);
 
 /** The lesson record of a main tank. */
 export function createMainTankTutorial(): MainTankTutorial {
   return { courseId: null, stepId: null, completedSteps: [], mode: 'main-tank' };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+function takeBaseline(state: SimulationState): TutorialBaseline {
+  const water = state.water;
+  const commerce = state.commerce;
+  return {
+    removedL: state.budget.water.removedL,
+    foodMassMg: foodMass(state),
+    consumedMg: state.food.consumedMg,
+    sedimentMgN: state.waste.sedimentMgN,
+    nitrateMgNPerL: water.volumeL > 0 ? water.nitrogenMgN.nitrate / water.volumeL : 0,
+    purchasedFoodMg: commerce.purchasedFoodMg,
+    usedFoodMg: commerce.usedFoodMg,
+    refunded: commerce.refunded,
+  };
 }
 
-/** Checks a lesson record; the main-tank form passes at once. */
-export function validateTutorial(tutorial: unknown): void {
-  if (!isRecord(tutorial)) throw new RangeError('Invalid tutorial progress');
-  if (tutorial.courseId === null) return;
-  // The course table arrives with the lesson runner; until then a practice
-  // record is checked for its shape only.
-  if (typeof tutorial.courseId !== 'string') throw new RangeError('Invalid tutorial progress');
-  const index = tutorial.stepIndex;
-  if (!Number.isInteger(index) || (index as number) < 0) throw new RangeError('Invalid tutorial progress');
-  if (tutorial.stepId !== null && typeof tutorial.stepId !== 'string') throw new RangeError('Invalid tutorial progress');
-  if (typeof tutorial.status !== 'string' || !STATUSES.includes(tutorial.status) || tutorial.mode !== 'practice-tank') {
-    throw new RangeError('Invalid tutorial status');
-  }
-  if (!Number.isSafeInteger(tutorial.stepStartedId) || (tutorial.stepStartedId as number) < 0) {
-    throw new RangeError('Invalid tutorial cursor');
-  }
-  const completed = tutorial.completedSteps;
-  const skipped = tutorial.skippedSteps;
-  if (!Array.isArray(completed) || !Array.isArray(skipped) || completed.length + skipped.length !== index) {
-    throw new RangeError('Invalid tutorial steps');
-  }
-  const baseline = tutorial.baseline;
-  if (!isRecord(baseline)) throw new RangeError('Invalid tutorial baseline');
-  for (const key of Object.keys(baseline)) {
-    const value = baseline[key];
-    if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) throw new RangeError('Invalid tutorial baseline');
-  }
+/**
+ * Replaces the lesson record with a fresh practice form of the course. The step
+ * cursor is the id of the command being applied, so the start never counts
+ * toward the first step; the baselines are the tank's readings of this moment.
+ */
+export function startTutorial(state: SimulationState, courseId: string): void {
+  const course = findCourse(courseId);
+  if (course === null) refuse(UNKNOWN_COURSE);
+  const first = course.steps[0];
+  state.tutorial = {
+    courseId,
+    stepId: first === undefined ? null : first.id,
+    stepIndex: 0,
+    completedSteps: [],
+    skippedSteps: [],
+    status: 'active',
+    mode: 'practice-tank',
+    stepStartedId: state.commands.lastId + 1,
+    baseline: takeBaseline(state),
+  };
 }
 
-/** The completion check after every accepted command and every fixed step. */
+/** Ends the current step, completed or skipped, and moves to the next one. */
+export function nextStep(state: SimulationState, skipped: boolean): void {
+  const tutorial = state.tutorial;
+  if (tutorial.mode !== 'practice-tank' || tutorial.stepId === null) return;
+  const course = findCourse(tutorial.courseId);
+  if (course === null) return;
+  (skipped ? tutorial.skippedSteps : tutorial.completedSteps).push(tutorial.stepId);
+  tutorial.stepIndex += 1;
+  // After a command this is the id of the command whose check ended the step;
+  // for a skip it is the command before the skip, whose own id is not yet stored.
+  tutorial.stepStartedId = state.commands.lastId;
+  const next = course.steps[tutorial.stepIndex];
+  tutorial.stepId = next === undefined ? null : next.id;
+  if (tutorial.stepId === null) tutorial.status = tutorial.skippedSteps.length > 0 ? 'finished-with-skips' : 'complete';
+}
+
+/** The lesson commands: start, pause, resume and skip. */
+export function tutorialAction(state: SimulationState, type: string, payload: Record<string, unknown>): void {
+  const tutorial = state.tutorial;
+  if (type === 'tutorial.start') {
+    if (tutorial.mode !== 'practice-tank') refuse(MAIN_TANK_COURSE);
+    const courseId = payload['courseId'];
+    if (findCourse(courseId) === null) refuse(UNKNOWN_COURSE);
+    if (state.setup.mode === 'fishless' && courseId !== 'cycling') refuse(FISHLESS_COURSE);
+    return startTutorial(state, courseId as string);
+  }
+  if (tutorial.mode !== 'practice-tank' || tutorial.courseId === null) refuse(NO_COURSE);
+  switch (type) {
+    case 'tutorial.pause':
+      if (tutorial.stepId !== null) tutorial.status = 'paused';
+      return;
+    case 'tutorial.resume':
+      if (tutorial.stepId !== null) tutorial.status = 'active';
+      return;
+    case 'tutorial.skip':
+      if (tutorial.status === 'active') nextStep(state, true);
+      return;
+  }
+  refuse('Unknown action');
+}
+
+/**
+ * The completion check after every accepted command and every fixed step: one
+ * condition at most, and at most one step advances.
+ */
 export function evaluateTutorial(state: SimulationState): void {
   const tutorial = state.tutorial;
   if (tutorial.mode !== 'practice-tank' || tutorial.status !== 'active') return;
-  // No course table yet: no step condition can hold.
+  const course = findCourse(tutorial.courseId);
+  const current = course?.steps[tutorial.stepIndex];
+  if (current !== undefined && current.done(state)) nextStep(state, false);
 }
 
 /** The engine's name for the lesson check. */
 export const checkTutorial = evaluateTutorial;
 
-/** The lesson commands. Courses run only in practice tanks, which arrive with the lesson runner. */
-export function tutorialAction(state: SimulationState, type: string, _payload: Record<string, unknown>): void {
-  if (type === 'tutorial.start') refuse('课程只能在独立练习缸中进行');
-  if (state.tutorial.courseId === null) refuse('No course in progress');
-  refuse('Unknown course');
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Checks a lesson record; the main-tank form passes at once. Throws the first fault. */
+export function validateTutorial(tutorial: unknown): void {
+  if (!isRecord(tutorial)) throw new RangeError('Invalid tutorial progress');
+  if (tutorial['courseId'] === null) return;
+  const course = findCourse(tutorial['courseId']);
+  const index = tutorial['stepIndex'];
+  if (course === null || typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index > course.steps.length) {
+    throw new RangeError('Invalid tutorial progress');
+  }
+  const expected = index === course.steps.length ? null : (course.steps[index]?.id ?? null);
+  if (tutorial['stepId'] !== expected) throw new RangeError('Invalid tutorial progress');
+  const status = tutorial['status'];
+  if (typeof status !== 'string' || !STATUSES.includes(status) || tutorial['mode'] !== 'practice-tank') {
+    throw new RangeError('Invalid tutorial status');
+  }
+  const cursor = tutorial['stepStartedId'];
+  if (!Number.isSafeInteger(cursor) || (cursor as number) < 0) throw new RangeError('Invalid tutorial cursor');
+  const completed = tutorial['completedSteps'];
+  const skipped = tutorial['skippedSteps'];
+  if (!Array.isArray(completed) || !Array.isArray(skipped) || completed.length + skipped.length !== index) {
+    throw new RangeError('Invalid tutorial steps');
+  }
+  const baseline = tutorial['baseline'];
+  if (!isRecord(baseline)) throw new RangeError('Invalid tutorial baseline');
+  for (const key of Object.keys(baseline)) {
+    const value = baseline[key];
+    if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) throw new RangeError('Invalid tutorial baseline');
+  }
 }

@@ -61,6 +61,11 @@ function record(value: unknown, text: string): Data {
   return value;
 }
 
+/** The fields of a record, or none: a missing record then fails the first check of its fields. */
+function fields(value: unknown): Data {
+  return isRecord(value) ? value : {};
+}
+
 function list(value: unknown, text: string): unknown[] {
   if (!Array.isArray(value)) fail(text);
   return value;
@@ -234,7 +239,7 @@ function validateEngineFields(state: SimulationState): void {
   const low = state.setup.mode === 'fishless' ? minimumWaterL(state) : tankVolumeL(tank, 4);
   finiteNumber(water.volumeL, 'volumeL', low, tankVolumeL(tank, tank.heightCm));
   finiteNumber(water.temperatureC, 'temperatureC', 0, 50);
-  const nitrogen = record(water.nitrogenMgN, 'tanMgN must be a finite number');
+  const nitrogen = fields(water.nitrogenMgN);
   finiteNumber(nitrogen.tan, 'tanMgN');
   finiteNumber(nitrogen.nitrite, 'nitriteMgN');
   finiteNumber(nitrogen.nitrate, 'nitrateMgN');
@@ -295,7 +300,7 @@ function validateEngineFields(state: SimulationState): void {
   finiteNumber(prepared.oxygenMg, 'prepared oxygenMg');
   finiteNumber(prepared.ghDgh, 'prepared ghDgh');
   finiteNumber(prepared.khDkh, 'prepared khDkh');
-  const preparedNitrogen = record(prepared.nitrogenMgN, 'prepared tan must be a finite number');
+  const preparedNitrogen = fields(prepared.nitrogenMgN);
   finiteNumber(preparedNitrogen.tan, 'prepared tan');
   finiteNumber(preparedNitrogen.nitrite, 'prepared nitrite');
   finiteNumber(preparedNitrogen.nitrate, 'prepared nitrate');
@@ -338,11 +343,11 @@ function validateEngineFields(state: SimulationState): void {
   // 28–30. The fish.
   const fishList = list(state.fish, 'Invalid population');
   if (fishList.length > MAX_FISH) fail('Invalid population');
-  const fishIds = new Set<string>();
+  // Ids of the wrong form are left to the fish check's "Invalid fish ID".
+  const fishIds = new Set<unknown>();
   for (const fish of fishList) {
-    const id = isRecord(fish) ? fish.id : undefined;
-    if (typeof id !== 'string' || fishIds.has(id)) fail('Invalid population');
-    fishIds.add(id);
+    if (!isRecord(fish) || fishIds.has(fish.id)) fail('Invalid population');
+    fishIds.add(fish.id);
   }
   for (const fish of fishList) {
     const speciesId = (fish as Data).speciesId;
@@ -393,9 +398,9 @@ function validateEngineFields(state: SimulationState): void {
 
   // 40. Bites kept for drawing.
   for (const bite of bites) {
-    const b = record(bite, 'Missing bite position');
+    const b = fields(bite);
     finiteNumber(b.atMicroseconds, 'bite time', 0, elapsed);
-    const particle = isRecord(b.particle) ? b.particle : {};
+    const particle = fields(b.particle);
     pointCheck(particle.positionCm, 'bite position');
     pointCheck(particle.previousPositionCm, 'previous bite position');
   }
@@ -435,8 +440,8 @@ function validateFish(fish: Data, top: number): void {
   finiteNumber(steering.pitchRate, 'pitch rate', -0.6, 0.6);
 
   const speciesId = fish.speciesId as string;
-  const id = fish.id as string;
-  if (!id.startsWith(speciesId + '-') || !FISH_NUMBER.test(id.slice(speciesId.length + 1))) fail('Invalid fish ID');
+  const id = fish.id;
+  if (typeof id !== 'string' || !id.startsWith(speciesId + '-') || !FISH_NUMBER.test(id.slice(speciesId.length + 1))) fail('Invalid fish ID');
 
   finiteNumber(fish.satiety, 'satiety', 0, 1);
   finiteNumber(fish.stress, 'stress', 0, 1);
@@ -497,7 +502,7 @@ function validateSnail(animal: unknown): void {
 }
 
 function validateSample(value: unknown, elapsed: number): void {
-  const sample = record(value, 'sample time must be a finite number');
+  const sample = fields(value);
   finiteNumber(sample.atMicroseconds, 'sample time', 0, elapsed);
   finiteNumber(sample.epochMs, 'sample epoch', -EPOCH_LIMIT_MS, EPOCH_LIMIT_MS);
   finiteNumber(sample.temperatureC, 'sample temperature', 0, 50);
@@ -521,7 +526,7 @@ function validateParticle(value: unknown, nextParticleId: number, elapsed: numbe
   const massMg = finiteNumber(particle.massMg, 'food mass', 2 ** -52);
   finiteNumber(particle.nitrogenMgN, 'food nitrogen', 0, massMg);
   finiteNumber(particle.createdAtMicroseconds, 'food timestamp', 0, elapsed);
-  const position = record(particle.positionCm, 'Missing food position');
+  const position = fields(particle.positionCm);
   finiteNumber(position.x, 'food x', -45, 45);
   finiteNumber(position.z, 'food z', -22.5, 22.5);
   finiteNumber(position.y, 'food y', 4, 45);

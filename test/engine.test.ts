@@ -24,7 +24,8 @@ function practiceTank(): SimulationState {
 
 test('creation refusals', () => {
   assert.throws(() => createSimulation({ fixedStepMs: 300 }), { name: 'RangeError', message: 'Unsupported fixed step' });
-  for (const systems of [{}, [{ id: 'x' }], [{ step() {} }], [null]]) {
+  assert.throws(() => createSimulation({ fixedStepMs: null as never }), { name: 'RangeError', message: 'Unsupported fixed step' });
+  for (const systems of [null, {}, [{ id: 'x' }], [{ step() {} }], [null]]) {
     assert.throws(() => createSimulation({ systems: systems as never }), { name: 'TypeError', message: 'Invalid simulation systems' });
   }
   const unbalanced = fresh();
@@ -105,6 +106,16 @@ test('the anchor: first reading, backwards readings, pause and reset', () => {
   sim.resetRealtimeAnchor();
   assert.deepEqual(sim.advanceTo(500_000), { steps: 0, pendingSteps: 0 });
   assert.deepEqual(sim.advanceTo(501_000), { steps: 1, pendingSteps: 0 });
+});
+
+test('readings are rounded to the nearest microsecond, also above 2^52 µs', () => {
+  const sim = clockOnly();
+  sim.advanceTo(4503599627370.497); // 4503599627370497 µs, an odd number above 2^52
+  sim.advanceTo(4503599627370.5);
+  assert.equal(sim.getSnapshot().clock.pendingMicroseconds, 3);
+  const fine = clockOnly();
+  fine.advanceBy(0.0015);
+  assert.equal(fine.getSnapshot().clock.pendingMicroseconds, 2, 'halves upward');
 });
 
 test('a backlog is kept while paused', () => {

@@ -17,6 +17,8 @@ import {
 import type { DeviceKey } from '../src/equipment.ts';
 import { DEFAULT_DEVICE_PROFILES, tankVolumeL } from '../src/units.ts';
 import type { SimulationState } from '../src/state.ts';
+import { createSimulation } from '../src/engine.ts';
+import { createPractice } from '../src/practice.ts';
 
 // A small hand-built tank: only the records the equipment module reads.
 const TANK = {
@@ -225,6 +227,7 @@ const refusals: [string, (s: SimulationState) => void, string, Record<string, un
   ['clogging while the media lie in the basin', (s) => { s.maintenance.filterService.detached = {} as never; }, 'drill.inject', { scenario: 'blocked' }, '滤材还在清洗盆中，请先装回'],
   ['jamming a missing filter', (s) => removeUnit(s, 'filter'), 'drill.inject', { scenario: 'jammed' }, '请先安装设备再进入故障情景'],
   ['failing a missing lamp', (s) => removeUnit(s, 'lamp'), 'drill.inject', { scenario: 'lamp' }, '请先安装设备再进入故障情景'],
+  ['an unknown scenario', () => {}, 'drill.inject', { scenario: 'fire' }, 'Unknown drill'],
   ['a second fault', (s) => { s.reliability.faults.airPump = 'failed'; }, 'drill.inject', { scenario: 'airPump' }, '该设备已有故障'],
   ['restoring mains that are on', () => {}, 'power.restore', {}, '当前供电正常'],
   ['repairing a missing device', (s) => removeUnit(s, 'heater'), 'device.repair', { device: 'heater' }, '请先安装需要检修的设备'],
@@ -410,4 +413,33 @@ test('exactly at 30 cm the heater stays safe and at 28 cm the filter still flows
   assert.equal(deviceOutputs(intake).flowLph, 450);
   assert.equal(deviceReason(intake, 'filter'), '运行中');
   assert.equal(deviceOutputs(tank({ heightCm: 29.9999 })).heaterSafe, false);
+});
+
+test('through the handle: refusals reach the user, and the recovery check waits for 600 s of running', () => {
+  const main = createSimulation();
+  assert.deepEqual(main.command('drill.inject', { scenario: 'outage' }), {
+    ok: false, code: 'rejected', message: '故障情景仅可在独立练习缸触发',
+  });
+  assert.deepEqual(main.command('power.restore'), { ok: false, code: 'rejected', message: '当前供电正常' });
+
+  const sim = createPractice('outage');
+  assert.equal(sim.getSnapshot().reliability.mainsAvailable, false);
+  assert.deepEqual(sim.command('drill.inject', { scenario: 'outage' }), { ok: false, code: 'rejected', message: '供电已经中断' });
+  const restore = sim.command('power.restore');
+  assert.ok(restore.ok);
+  sim.advanceTo(0);
+  assert.equal(sim.advanceTo(599_000).steps, 599);
+  sim.command('water.sample');
+  const types = () => sim.getSnapshot().reliability.events.map((e) => e.type);
+  assert.deepEqual(types(), ['drill.inject', 'power.restore'], 'no check 599 s after the restore');
+  sim.advanceTo(600_000);
+  const sample = sim.command('water.sample');
+  assert.ok(sample.ok);
+  const reliability = sim.getSnapshot().reliability;
+  assert.equal(reliability.lastRecoveryAtId, restore.id);
+  assert.equal(reliability.recheckedAtId, sample.id);
+  assert.deepEqual(reliability.events.at(-1)!.type, 'recovery.check');
+  assert.equal(reliability.events.at(-1)!.commandId, sample.id);
+  sim.command('water.sample');
+  assert.equal(sim.getSnapshot().reliability.events.length, 3, 'one check per recovery');
 });

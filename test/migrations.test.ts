@@ -5,6 +5,7 @@ import { MODEL_VERSIONS, MIGRATION_STAGES, migrateState, type ModelVersion } fro
 import { restoreCheckpoint } from '../src/checkpoint.ts';
 import { createInitialState, MODEL_VERSION, type SimulationState } from '../src/state.ts';
 import { createSimulation } from '../src/engine.ts';
+import { createPractice } from '../src/practice.ts';
 import { validateState } from '../src/validation.ts';
 import { nitrogenBalanceErrorMgN } from '../src/units.ts';
 import { legacyState, balanceOldBooks, type Tree } from './fixtures/legacy.ts';
@@ -48,6 +49,11 @@ test('a fresh tank written by any later version upgrades to exactly the current 
     if (EARLY.includes(version)) continue;
     const migrated = migrateState(legacyState(version, fresh));
     assert.equal(JSON.stringify(migrated), JSON.stringify(fresh), version);
+  }
+  // records of another kind than the main tank's (a practice lesson, water made from a source) keep their order
+  const practice = createPractice('cycling').getSnapshot();
+  for (const version of ['companion-2.1', 'media-1.7', 'tools-1.5'] as const) {
+    assert.equal(JSON.stringify(migrateState(legacyState(version, practice))), JSON.stringify(practice), version);
   }
 });
 

@@ -122,6 +122,7 @@ test('option refusals, checked in the order population, seed, epoch, minute', ()
     [{ localStartMinute: 1440 }, 'Invalid local minute'],
     [{ localStartMinute: -1 }, 'Invalid local minute'],
     [{ localStartMinute: 0.5 }, 'Invalid local minute'],
+    [{ seed: null }, 'Invalid seed'],
   ];
   for (const [options, text] of cases) {
     assert.throws(() => createInitialState(options), { name: 'RangeError', message: text }, JSON.stringify(options));

@@ -8,6 +8,7 @@ import { restoreCheckpoint } from '../src/checkpoint.ts';
 import { createSimulation, type Simulation } from '../src/engine.ts';
 import { createInitialState, type Population, type SimulationState } from '../src/state.ts';
 import { nitrogenBalanceErrorMgN } from '../src/units.ts';
+import { startTutorial } from '../src/tutorial.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Tanks
@@ -29,11 +30,7 @@ function mainState(population: Population = 'classic'): State {
 
 function practiceState(courseId = 'fishwatch', population: Population = 'classic'): State {
   const state = mainState(population);
-  (state as any).tutorial = {
-    courseId, stepId: 'observe', stepIndex: 0, completedSteps: [], skippedSteps: [], status: 'active',
-    mode: 'practice-tank', stepStartedId: 0,
-    baseline: { removedL: 0, foodMassMg: 0, consumedMg: 0, sedimentMgN: 0, nitrateMgNPerL: 0, purchasedFoodMg: 0, usedFoodMg: 0, refunded: 0 },
-  };
+  startTutorial(state, courseId);
   return state;
 }
 
@@ -169,7 +166,7 @@ test('a fishless tank passes only in the cycling course without animals, with no
   assert.throws(() => decodeSession(JSON.stringify(checkpointOf(withSnail))), RangeError);
   const snapshotOnly = { getSnapshot: () => structuredClone(withSnail) } as unknown as Simulation;
   assert.throws(() => checkPresetPopulation(snapshotOnly), { message: '不支持的无鱼练习存档' });
-  const otherCourse = fishlessState((s) => { s.tutorial.courseId = 'fishwatch'; });
+  const otherCourse = fishlessState((s) => { startTutorial(s, 'fishwatch'); });
   assert.throws(() => checkPresetPopulation(tankOf(otherCourse)), { message: '不支持的无鱼练习存档' });
 });
 

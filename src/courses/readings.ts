@@ -7,7 +7,7 @@ import { deviceOutputs } from '../equipment.ts';
 
 import type { OwnedItem } from '../commerce.ts';
 import type { HistoryEntry, SimulationState } from '../state.ts';
-import type { TutorialBaseline } from '../lesson-runner.ts';
+import type { TutorialBaseline } from '../tutorial.ts';
 
 /** Where in the interface a step's action is made; the panels route by it. */
 export type StepTarget =

@@ -6,7 +6,6 @@ import { SPECIES } from '../preset.ts';
 import {
   baseline,
   chlorineFree,
-  findRecent,
   flowLph,
   foodMass,
   freshSample,
@@ -16,7 +15,7 @@ import {
   stepStartedId,
 } from './readings.ts';
 
-import type { Course, CourseStep, StepCondition, StepTarget } from './readings.ts';
+import type { Course, CourseStep, StepCondition } from './readings.ts';
 import type { SimulationState } from '../state.ts';
 
 const sampled: StepCondition = (state) => freshSample(state);
@@ -25,13 +24,13 @@ function removedSinceStart(state: SimulationState): number {
   return state.budget.water.removedL - baseline(state, 'removedL');
 }
 
-/** The feed entries since the step began, mg in all. */
+/** The meals given since the step began, mg in all. */
 function fedSinceStep(state: SimulationState): number {
+  const since = stepStartedId(state);
   let total = 0;
-  findRecent(state, (entry) => {
-    if (entry.type === 'feed') total += entry.payload['massMg'] as number;
-    return false;
-  });
+  for (const entry of state.history) {
+    if (entry.commandId > since && entry.type === 'feed') total += entry.payload['massMg'] as number;
+  }
   return total;
 }
 
@@ -57,10 +56,6 @@ function incident(name: string, action: CourseStep, observeText: string): Course
       step('recheck', '处理后复查', 'sample-water', '处理完成后再取一次水样，和第一次的结果对照。', sampled),
     ],
   };
-}
-
-function action(id: string, title: string, target: StepTarget, text: string, done: StepCondition): CourseStep {
-  return step(id, title, target, text, done);
 }
 
 export const WATER_CARE_COURSES = {
@@ -169,17 +164,17 @@ export const WATER_CARE_COURSES = {
   },
   overfeeding: incident(
     '残饵过多',
-    action('clean', '清理残饵', 'clean-waste', '清理残饵，让缸里的剩余饲料降到开始时的两成以下。', leftoversCleared),
+    step('clean', '清理残饵', 'clean-waste', '清理残饵，让缸里的剩余饲料降到开始时的两成以下。', leftoversCleared),
     '缸里刚投了很多饲料。先取一次水样。',
   ),
   filter: incident(
     '过滤流量下降',
-    action('maintain', '清洗滤材', 'rinse-filter', '用缸水清洗滤材，让流量回到 300 L/h 以上，同时保住菌群。', filterRestored),
+    step('maintain', '清洗滤材', 'rinse-filter', '用缸水清洗滤材，让流量回到 300 L/h 以上，同时保住菌群。', filterRestored),
     '过滤流量明显下降。先取一次水样。',
   ),
   sediment: incident(
     '底部沉积与虹吸',
-    action('siphon', '虹吸底部', 'water-operation', '用除氯新水做底部虹吸，合计抽出至少 10 L，把沉积减到开始时的 55% 以下。', (state) =>
+    step('siphon', '虹吸底部', 'water-operation', '用除氯新水做底部虹吸，合计抽出至少 10 L，把沉积减到开始时的 55% 以下。', (state) =>
       recent(state, 'sediment.siphon') &&
       state.waste.sedimentMgN <= 0.55 * baseline(state, 'sedimentMgN') &&
       removedSinceStart(state) >= 10 &&
@@ -189,7 +184,7 @@ export const WATER_CARE_COURSES = {
   ),
   evaporation: incident(
     '蒸发后补水',
-    action('topup', '补水', 'water-preview', '只补水不换水，把蒸发掉的水补回原来的水量，让硬度回到 6 dGH。', (state) => {
+    step('topup', '补水', 'water-preview', '只补水不换水，把蒸发掉的水补回原来的水量，让硬度回到 6 dGH。', (state) => {
       const water = state.water;
       return (
         recent(state, 'water.topUp') &&
@@ -202,7 +197,7 @@ export const WATER_CARE_COURSES = {
   ),
   temperature: incident(
     '水温偏高',
-    action('cool', '降温', 'heater-target', '把加热棒目标调到 25 °C 以下、室温降到 22 °C 以下，等水温回到 24–26 °C。', (state) => {
+    step('cool', '降温', 'heater-target', '把加热棒目标调到 25 °C 以下、室温降到 22 °C 以下，等水温回到 24–26 °C。', (state) => {
       const temperature = state.water.temperatureC;
       return (
         state.equipment.heater.targetC <= 25 &&

@@ -20,7 +20,7 @@ import { CATALOG, PRODUCT_IDS } from '../../src/catalog.ts';
 import { makeWater } from '../../src/chemistry.ts';
 import { createContainers } from '../../src/water-containers.ts';
 import { createSetup } from '../../src/cycling.ts';
-import { startTutorial } from '../../src/lesson-runner.ts';
+import { startTutorial } from '../../src/tutorial.ts';
 import { nitrogenBalanceErrorMgN, nitrogenInventoryMgN, waterBalanceErrorL } from '../../src/units.ts';
 import { restoreCheckpoint } from '../../src/checkpoint.ts';
 
@@ -57,16 +57,20 @@ export function createLcg(seed: number): Lcg {
 
 export interface SoakTank {
   label: string;
-  build(): SimulationState;
+  /** The tank of the `index`th build (a run rebuilds after a fault and every `rebuildEvery` commands). */
+  build(index: number): SimulationState;
+  rebuildEvery?: number;
   fixedStepMs: 250 | 500 | 1000;
   /** Share of the run's commands. */
   weight: number;
   /** Most fixed steps the run may take, per 1000 commands (fish make steps dear). */
   stepsPer1000: number;
+  /** A sequence (by the start of its name) this tank runs more often than the others. */
+  favourite?: string;
 }
 
-/** The empty, paused start of the fishless cycling practice: 0.1 L of water, no sand, plants or animals. */
-export function fishlessPractice(): SimulationState {
+/** The empty, paused start of the fishless cycling practice: 0.1 L of water, no sand, plants or animals, devices off. */
+export function fishlessPractice(seeded = false): SimulationState {
   const state = createInitialState({ population: 'classic' });
   state.setup = createSetup('fishless');
   state.setup.layoutReady = false;
@@ -81,7 +85,9 @@ export function fishlessPractice(): SimulationState {
   state.biology = { retainedNitrogenMgN: 0, biofilmMgN: 0 };
   state.budget.water = { initialL: 0.1, addedL: 0, removedL: 0, evaporatedL: 0 };
   for (const device of ['filter', 'heater', 'airPump', 'lamp'] as const) state.equipment[device].enabled = false;
-  Object.assign(state.equipment.filter, { biologicalMaturity: 0, nitriteMaturity: 0, actualFlowLph: 0 });
+  // Seeded media (from a mature tank) clear a dose within a day, so trials pass and the streak runs.
+  const maturity = seeded ? 1 : 0;
+  Object.assign(state.equipment.filter, { biologicalMaturity: maturity, nitriteMaturity: maturity, actualFlowLph: 0 });
   state.equipment.heater.lowWaterProtection = true;
   state.equipment.lamp.mode = 'manual';
   state.budget.nitrogen = { initialMgN: nitrogenInventoryMgN(state), addedMgN: 0, removedMgN: 0 };
@@ -91,18 +97,34 @@ export function fishlessPractice(): SimulationState {
 }
 
 /** A paused practice tank of a smaller population with a course running. */
-export function practiceTank(population: string, courseId: string): SimulationState {
-  const state = createInitialState({ population, seed: 77 });
+export function practiceTank(population: string, courseId: string, localStartMinute = 570): SimulationState {
+  const state = createInitialState({ population, seed: 77, localStartMinute });
   state.clock.paused = true;
   startTutorial(state, courseId);
   return state;
 }
 
+const PRACTICE_POPULATIONS = ['five-species', 'ten-species', 'classic', 'seven-species'];
+const PRACTICE_COURSES = ['filterservice', 'outage', 'placement', 'fishwatch'];
+
 export const DEFAULT_TANKS: readonly SoakTank[] = [
-  { label: 'preset tank', build: () => createInitialState(), fixedStepMs: 1000, weight: 0.34, stepsPer1000: 700 },
-  { label: 'classic tank', build: () => createInitialState({ population: 'classic', seed: 5 }), fixedStepMs: 500, weight: 0.22, stepsPer1000: 2500 },
-  { label: 'fishless practice', build: fishlessPractice, fixedStepMs: 1000, weight: 0.24, stepsPer1000: 60000 },
-  { label: 'five-species practice', build: () => practiceTank('five-species', 'filterservice'), fixedStepMs: 250, weight: 0.2, stepsPer1000: 1500 },
+  { label: 'preset tank', build: () => createInitialState(), fixedStepMs: 1000, weight: 0.25, stepsPer1000: 700 },
+  { label: 'classic tank', build: () => createInitialState({ population: 'classic', seed: 5 }), fixedStepMs: 500, weight: 0.25, stepsPer1000: 2500 },
+  { label: 'fishless practice', build: () => fishlessPractice(), fixedStepMs: 1000, weight: 0.15, stepsPer1000: 250000, favourite: 'the fishless cycle' },
+  { label: 'seeded fishless practice', build: () => fishlessPractice(true), fixedStepMs: 1000, weight: 0.15, stepsPer1000: 250000, favourite: 'the fishless cycle' },
+  {
+    label: 'practice tanks',
+    build: (index) =>
+      practiceTank(
+        PRACTICE_POPULATIONS[index % PRACTICE_POPULATIONS.length]!,
+        PRACTICE_COURSES[index % PRACTICE_COURSES.length]!,
+        (index * 397) % 1440,
+      ),
+    rebuildEvery: 500,
+    fixedStepMs: 250,
+    weight: 0.2,
+    stepsPer1000: 1500,
+  },
 ];
 
 // ---- reading the tank -----------------------------------------------------------------------
@@ -180,12 +202,22 @@ interface Context {
 
 const half = (rng: Lcg, low: number, high: number): number => Math.round(rng.range(low, high) * 2) / 2;
 
+/** A number in [low, high], now and then exactly an end of the range. */
+function edge(rng: Lcg, low: number, high: number): number {
+  const roll = rng.next();
+  if (roll < 0.06) return low;
+  if (roll < 0.12) return high;
+  return rng.range(low, high);
+}
+
 function point(rng: Lcg): Payload {
   return { x: rng.range(-45, 45), y: rng.range(0, 45), z: rng.range(-22.5, 22.5) };
 }
 
 function litresFrom(rng: Lcg, available: number): number {
   if (available >= 0.01 && rng.chance(0.3)) return Math.min(100, available);
+  // Just under, or a hair over, all of it: what rounding leaves behind.
+  if (available >= 0.02 && rng.chance(0.1)) return Math.min(100, available - rng.pick([0.005, 1e-9, -1e-10, -1e-8]));
   return Math.max(0.01, Math.min(100, rng.range(0.01, Math.max(0.02, available))));
 }
 
@@ -204,7 +236,7 @@ const VALID: { readonly [type: string]: (c: Context) => Payload } = {
   'filter.service.basin': (c) => ({ container: c.rng.chance(0.85) ? c.rng.pick(basins(c.s)) : c.rng.pick(containers(c.s)) }),
   'filter.service.detach': () => ({}),
   'filter.service.install': () => ({}),
-  'cycling.dose': (c) => ({ concentration: c.rng.range(0.05, 0.2) }),
+  'cycling.dose': (c) => ({ concentration: edge(c.rng, 0.05, 0.2) }),
   'container.transfer': (c) => {
     const purpose = c.rng.chance(0.5) ? 'fresh' : 'waste';
     const keys = containers(c.s, purpose);
@@ -231,8 +263,8 @@ const VALID: { readonly [type: string]: (c: Context) => Payload } = {
   'shop.place': (c) => {
     const stones = bought(c.s).filter((item) => fn(item) === 'hardscape');
     return {
-      instanceId: stones.length && c.rng.chance(0.9) ? c.rng.pick(stones).id : itemId(c),
-      pose: { x: half(c.rng, -22, 7), z: half(c.rng, 5, 15), rotation: c.rng.pick([0, 90, 180, 270]) },
+      instanceId: stones.length && c.rng.chance(0.9) ? c.rng.pick(stones).id : c.rng.pick(['item-999', ...bought(c.s).map((item) => item.id)]),
+      pose: c.rng.chance(0.8) ? { x: half(c.rng, -17.5, 2.5), z: half(c.rng, 8.5, 11.5), rotation: c.rng.pick([0, 90, 180, 270]) } : { x: half(c.rng, -22, 7), z: half(c.rng, 5, 15), rotation: c.rng.pick([0, 90, 180, 270]) },
     };
   },
   'shop.undo': () => ({}),
@@ -240,13 +272,13 @@ const VALID: { readonly [type: string]: (c: Context) => Payload } = {
   'shop.use': (c) => ({
     productId: c.rng.chance(0.9) ? c.rng.pick(WATER_PRODUCTS) : c.rng.pick(PRODUCT_IDS),
     container: c.rng.pick(containers(c.s, c.rng.chance(0.85) ? 'fresh' : undefined)),
-    amount: c.rng.chance(0.5) ? c.rng.pick([1, 2, 5, 10]) : c.rng.range(0.01, 20),
+    amount: c.rng.chance(0.5) ? c.rng.pick([1, 2, 5, 10]) : edge(c.rng, 0.01, 20),
   }),
   'shop.resupply': () => ({}),
-  feed: (c) => (c.rng.chance(0.3) ? {} : { massMg: c.rng.chance(0.2) ? c.rng.pick([0.001, 200]) : c.rng.range(0.001, 60) }),
+  feed: (c) => (c.rng.chance(0.3) ? {} : { massMg: c.rng.chance(0.2) ? c.rng.pick([0.001, 200]) : edge(c.rng, 0.001, 60) }),
   'device.power': (c) => ({ device: c.rng.pick(DEVICE_KEYS), enabled: c.rng.chance(0.6) }),
-  'filter.flow': (c) => ({ flowLph: c.rng.chance(0.2) ? c.rng.pick([0, 600]) : c.rng.range(0, 600) }),
-  'heater.target': (c) => ({ temperatureC: c.rng.range(20, 28) }),
+  'filter.flow': (c) => ({ flowLph: c.rng.chance(0.2) ? c.rng.pick([0, 600]) : edge(c.rng, 0, 600) }),
+  'heater.target': (c) => ({ temperatureC: edge(c.rng, 20, 28) }),
   'lamp.mode': (c) => ({ mode: c.rng.pick(['manual', 'schedule']) }),
   'lamp.schedule': (c) => {
     const startMinute = c.rng.int(1440);
@@ -255,11 +287,11 @@ const VALID: { readonly [type: string]: (c: Context) => Payload } = {
   'clock.pause': (c) => ({ paused: c.rng.chance(0.3) }),
   'clock.speed': (c) => ({ speed: c.rng.pick([1, 10, 60]) }),
   'water.sample': () => ({}),
-  'water.change': (c) => ({ litres: c.rng.chance(0.7) ? c.rng.range(0.01, 10) : c.rng.range(0.01, 100) }),
-  'water.topUp': (c) => ({ litres: c.rng.chance(0.7) ? c.rng.range(0.01, 10) : c.rng.range(0.01, 100) }),
-  'sediment.siphon': (c) => (c.rng.chance(0.3) ? { litres: c.rng.range(1, 30) } : { litres: c.rng.range(1, 30), fraction: c.rng.range(0.1, 0.8) }),
+  'water.change': (c) => ({ litres: c.rng.chance(0.7) ? edge(c.rng, 0.01, 10) : edge(c.rng, 0.01, 100) }),
+  'water.topUp': (c) => ({ litres: c.rng.chance(0.7) ? edge(c.rng, 0.01, 10) : edge(c.rng, 0.01, 100) }),
+  'sediment.siphon': (c) => (c.rng.chance(0.3) ? { litres: edge(c.rng, 1, 30) } : { litres: edge(c.rng, 1, 30), fraction: edge(c.rng, 0.1, 0.8) }),
   'water.prepare': (c) => {
-    const payload: Payload = { sourceId: c.rng.pick(['matched', 'tap', 'ro', 'matched']), litres: c.rng.range(0.01, 100) };
+    const payload: Payload = { sourceId: c.rng.chance(0.7) ? 'matched' : c.rng.pick(['tap', 'ro']), litres: edge(c.rng, 0.01, 100) };
     if (c.rng.chance(0.6)) payload.temperatureC = tankTemperature(c);
     if (c.rng.chance(0.5)) payload.mode = c.rng.pick(['append', 'replace']);
     return payload;
@@ -267,7 +299,7 @@ const VALID: { readonly [type: string]: (c: Context) => Payload } = {
   'water.treat': () => ({}),
   'waste.clean': (c) => {
     const ids = c.s.food.particles.map((particle) => particle.id);
-    if (ids.length === 0 || c.rng.chance(0.4)) return c.rng.chance(0.3) ? {} : { fraction: c.rng.range(0.01, 1) };
+    if (ids.length === 0 || c.rng.chance(0.4)) return c.rng.chance(0.3) ? {} : { fraction: edge(c.rng, 0.01, 1) };
     const chosen = ids.filter(() => c.rng.chance(0.4));
     if (chosen.length === 0) chosen.push(c.rng.pick(ids));
     if (c.rng.chance(0.1)) chosen.push(`food-${c.s.food.nextParticleId + 5}`);
@@ -278,12 +310,12 @@ const VALID: { readonly [type: string]: (c: Context) => Payload } = {
     if (c.rng.chance(0.5)) payload.compartment = c.rng.pick(['mechanical', 'biological', 'combined']);
     return payload;
   },
-  'environment.room': (c) => ({ temperatureC: c.rng.range(5, 40) }),
+  'environment.room': (c) => ({ temperatureC: edge(c.rng, 5, 40) }),
   'tutorial.start': (c) => ({ courseId: c.rng.pick(COURSES) }),
   'tutorial.pause': () => ({}),
   'tutorial.resume': () => ({}),
   'tutorial.skip': () => ({}),
-  'fish.stimulus': (c) => ({ kind: c.rng.pick(['touch', 'move', 'light']), positionCm: point(c.rng), strength: c.rng.range(0.1, 1) }),
+  'fish.stimulus': (c) => ({ kind: c.rng.pick(['touch', 'move', 'light']), positionCm: point(c.rng), strength: edge(c.rng, 0.1, 1) }),
   'fish.name': (c) => ({ fishId: fishId(c), name: c.rng.pick(['小红', ' 阿蓝 ', 'Nemo', '七号', 'x']) }),
   'fish.attention': (c) => ({ positionCm: point(c.rng) }),
   'fish.observe': (c) => ({ fishId: fishId(c) }),
@@ -291,7 +323,7 @@ const VALID: { readonly [type: string]: (c: Context) => Payload } = {
   'journal.review': () => ({}),
   'cycling.layout': () => ({}),
   'cycling.equipment': () => ({}),
-  'maintenance.schedule': (c) => ({ hours: c.rng.range(1, 168) }),
+  'maintenance.schedule': (c) => ({ hours: edge(c.rng, 1, 168) }),
 };
 
 function fishId(c: Context): string {
@@ -349,12 +381,32 @@ function breakPayload(rng: Lcg, payload: Payload): unknown {
   return copy;
 }
 
+/** An envelope that is wrong as a whole: its id, its type or its form. */
+function brokenEnvelope(rng: Lcg, s: State): unknown {
+  const id = s.commands.lastId + 1;
+  return rng.pick<() => unknown>([
+    () => null,
+    () => [id, 'feed', {}],
+    () => 'feed',
+    () => ({ id, type: 'feed', payload: {}, extra: 1 }),
+    () => ({ id: id + 0.5, type: 'feed' }),
+    () => ({ id: String(id), type: 'feed' }),
+    () => ({ id: -id, type: 'feed' }),
+    () => ({ id: 2 ** 53, type: 'feed' }),
+    () => ({ id, type: rng.pick(['__proto__', 'toString', 'constructor', 'hasOwnProperty', '', 'FEED', 'feed ', 'shop']) }),
+    () => ({ id, type: 42 }),
+    () => ({ id, type: 'water.sample', payload: rng.pick<unknown>([[], 'x', 0, false, new Map()]) }),
+    () => JSON.parse(`{"id": ${id}, "type": "feed", "__proto__": {"payload": {}}}`),
+    () => Object.create({ id, type: 'feed' }),
+  ])();
+}
+
 // ---- sequences that make sense ----------------------------------------------------------------
 
 type Step = (c: Context) => Op | null;
 
 type Op =
-  | { kind: 'command'; type: string; payload: unknown }
+  | { kind: 'command'; type: string; payload: unknown; wellFormed?: boolean; sequence?: string }
   | { kind: 'envelope'; envelope: unknown; expect?: string }
   | { kind: 'advanceBy'; ms: number }
   | { kind: 'advanceTo'; ms: number }
@@ -366,6 +418,7 @@ const cmd = (type: string, payload: Payload | ((c: Context) => Payload) = {}): S
   kind: 'command',
   type,
   payload: typeof payload === 'function' ? payload(c) : payload,
+  wellFormed: true,
 });
 
 const lastBought = (productId: string) => (c: Context): string => {
@@ -376,7 +429,44 @@ const lastBought = (productId: string) => (c: Context): string => {
 const firstOf = (test: (item: Item) => boolean) => (c: Context): string =>
   allItems(c.s).find(test)?.id ?? 'item-999';
 
+/** The device kind of the newest bought device (the one a sequence just bought). */
+function boughtDeviceKind(c: Context): string {
+  const devices = bought(c.s).filter((item) => fn(item) === 'device');
+  const last = devices[devices.length - 1];
+  return last ? ((CATALOG[last.productId] as unknown as { device: string }).device) : 'filter';
+}
+
 const rest = (ms: number): Step => () => ({ kind: 'advanceBy', ms });
+
+/** Hangs the starter unit of a tool in its slot unless some unit of that tool is there. */
+const ensureTool = (tool: 'net' | 'siphon' | 'brush'): Step => (c) =>
+  allItems(c.s).some((item) => item.slot === `tool-${tool}`)
+    ? null
+    : { kind: 'command', type: 'shop.install', payload: { instanceId: `starter-tool-${tool}` }, wellFormed: true };
+
+/** One more step of a siphon batch that is still running, so a new one can start. */
+const finishBatch: Step = (c) => {
+  const current = c.s.maintenance.careBatch.current;
+  return current !== null && current.removedL < current.targetL
+    ? { kind: 'command', type: 'care.siphon.step', payload: {}, wellFormed: true }
+    : null;
+};
+
+/** A fresh batch of treated working water at the tank's temperature, an empty waste bucket, a siphon. */
+const siphonReady: readonly Step[] = [
+  ensureTool('siphon'),
+  cmd('water.prepare', (c) => ({ sourceId: 'matched', litres: 10, temperatureC: Math.min(35, Math.max(5, Math.round(c.s.water.temperatureC * 10) / 10)) })),
+  cmd('container.discard', { container: 'working' }),
+  cmd('container.transfer', { from: 'reservoir', to: 'working', litres: 10 }),
+  cmd('container.treat', { container: 'working' }),
+  cmd('container.discard', { container: 'waste' }),
+  finishBatch,
+  finishBatch,
+  finishBatch,
+  finishBatch,
+  finishBatch,
+  cmd('container.discard', { container: 'waste' }),
+];
 
 const SEQUENCES: readonly { name: string; steps: readonly Step[] }[] = [
   {
@@ -398,6 +488,7 @@ const SEQUENCES: readonly { name: string; steps: readonly Step[] }[] = [
   {
     name: 'water change from prepared water',
     steps: [
+      ensureTool('siphon'),
       cmd('water.prepare', (c) => ({ sourceId: c.rng.pick(['matched', 'tap']), litres: c.rng.range(5, 30), temperatureC: tankTemperature(c) })),
       cmd('water.treat'),
       cmd('water.change', (c) => ({ litres: c.rng.range(1, 8) })),
@@ -409,6 +500,7 @@ const SEQUENCES: readonly { name: string; steps: readonly Step[] }[] = [
   {
     name: 'feed, let it sink, net it',
     steps: [
+      ensureTool('net'),
       cmd('feed', (c) => ({ massMg: c.rng.range(5, 60) })),
       rest(300),
       cmd('feed'),
@@ -421,9 +513,7 @@ const SEQUENCES: readonly { name: string; steps: readonly Step[] }[] = [
   {
     name: 'siphon batch into the waste bucket',
     steps: [
-      cmd('water.prepare', (c) => ({ sourceId: 'matched', litres: 12, temperatureC: Math.round(c.s.water.temperatureC * 10) / 10 })),
-      cmd('container.transfer', (c) => ({ from: 'reservoir', to: 'working', litres: Math.min(12, Math.max(0.01, 10 - volumeOf(c.s, 'working'))) })),
-      cmd('container.treat', { container: 'working' }),
+      ...siphonReady,
       cmd('care.siphon.start'),
       cmd('care.siphon.step'),
       cmd('care.siphon.step'),
@@ -439,7 +529,13 @@ const SEQUENCES: readonly { name: string; steps: readonly Step[] }[] = [
   {
     name: 'filter service: old water into the basin, media out, rinse, back',
     steps: [
-      cmd('filter.service.basin', (c) => ({ container: c.rng.pick(basins(c.s)) })),
+      ...siphonReady,
+      ensureTool('brush'),
+      cmd('care.siphon.start'),
+      cmd('care.siphon.step'),
+      cmd('care.siphon.step'),
+      cmd('filter.service.basin', (c) => ({ container: c.rng.chance(0.7) ? 'basin' : c.rng.pick(basins(c.s)) })),
+      cmd('container.discard', (c) => ({ container: c.s.maintenance.filterService.basinKey })),
       cmd('container.transfer', (c) => ({ from: 'waste', to: c.s.maintenance.filterService.basinKey, litres: Math.max(0.01, Math.min(4, volumeOf(c.s, 'waste'))) })),
       cmd('device.power', { device: 'filter', enabled: false }),
       cmd('filter.service.detach'),
@@ -457,7 +553,12 @@ const SEQUENCES: readonly { name: string; steps: readonly Step[] }[] = [
     name: 'media swap: buy, detach, install the new unit, discard the old',
     steps: [
       cmd('shop.buy', (c) => ({ productId: c.rng.pick(['media-foam', 'media-ceramic']), quantity: 1 })),
-      cmd('container.transfer', (c) => ({ from: 'waste', to: 'basin', litres: Math.max(0.01, Math.min(3, volumeOf(c.s, 'waste'))) })),
+      ...siphonReady,
+      cmd('care.siphon.start'),
+      cmd('care.siphon.step'),
+      cmd('care.siphon.step'),
+      cmd('filter.service.basin', { container: 'basin' }),
+      cmd('container.transfer', (c) => ({ from: 'waste', to: 'basin', litres: Math.max(0.01, Math.min(4, volumeOf(c.s, 'waste'))) })),
       cmd('device.power', { device: 'filter', enabled: false }),
       cmd('filter.service.detach'),
       cmd('shop.install', (c) => ({ instanceId: firstOf((item) => fn(item) === 'media' && !item.ownerId)(c) })),
@@ -471,12 +572,16 @@ const SEQUENCES: readonly { name: string; steps: readonly Step[] }[] = [
     name: 'device: buy, swap in, run, swap back, return',
     steps: [
       cmd('shop.buy', (c) => ({ productId: c.rng.pick(['filter-450', 'filter-600', 'heater-100', 'heater-150', 'air-100', 'air-125', 'lamp-18', 'lamp-24']), quantity: 1 })),
+      cmd('lamp.mode', { mode: 'manual' }),
+      cmd('device.power', (c) => ({ device: boughtDeviceKind(c), enabled: false })),
       cmd('shop.install', (c) => ({ instanceId: firstOf((item) => fn(item) === 'device' && item.slot === null && item.id.startsWith('item-'))(c) })),
-      cmd('device.power', (c) => ({ device: c.rng.pick(DEVICE_KEYS), enabled: true })),
+      cmd('device.power', (c) => ({ device: boughtDeviceKind(c), enabled: true })),
       rest(1500),
       cmd('devices.inspect'),
+      cmd('device.power', (c) => ({ device: boughtDeviceKind(c), enabled: false })),
       cmd('shop.remove', (c) => ({ instanceId: firstOf((item) => fn(item) === 'device' && item.slot !== null && item.id.startsWith('item-'))(c) })),
       cmd('shop.install', (c) => ({ instanceId: firstOf((item) => fn(item) === 'device' && item.slot === null && item.id.startsWith('starter-'))(c) })),
+      cmd('device.power', (c) => ({ device: c.rng.pick(DEVICE_KEYS), enabled: true })),
       cmd('shop.return', (c) => ({ instanceId: firstOf((item) => fn(item) === 'device' && item.slot === null && item.id.startsWith('item-'))(c) })),
     ],
   },
@@ -497,7 +602,7 @@ const SEQUENCES: readonly { name: string; steps: readonly Step[] }[] = [
     name: 'stone: buy, place, nudge, turn, undo, redo, take out, return',
     steps: [
       cmd('shop.buy', (c) => ({ productId: c.rng.pick(STONES), quantity: 1 })),
-      cmd('shop.place', (c) => ({ instanceId: firstOf((item) => fn(item) === 'hardscape' && item.slot === null)(c), pose: { x: half(c.rng, -20, 5), z: half(c.rng, 6, 14), rotation: 0 } })),
+      cmd('shop.place', (c) => ({ instanceId: firstOf((item) => fn(item) === 'hardscape' && item.slot === null)(c), pose: { x: half(c.rng, -17, 2), z: half(c.rng, 9, 11), rotation: 0 } })),
       cmd('shop.place', (c) => {
         const stone = bought(c.s).find((item) => fn(item) === 'hardscape' && item.slot !== null);
         const pose = (stone?.pose ?? { x: 0, z: 10, rotation: 0 }) as { x: number; z: number; rotation: number };
@@ -526,23 +631,36 @@ const SEQUENCES: readonly { name: string; steps: readonly Step[] }[] = [
     ],
   },
   {
-    name: 'the fishless cycle: lay out, fill, start, dose, wait, sample',
+    name: 'the fishless cycle: lay out, fill, start, dose, wait a day, sample, dose again',
     steps: [
       cmd('cycling.layout'),
       cmd('water.prepare', { sourceId: 'matched', litres: 100 }),
+      cmd('water.treat'),
       cmd('water.topUp', { litres: 100 }),
       cmd('water.prepare', { sourceId: 'matched', litres: 10 }),
+      cmd('water.treat'),
       cmd('water.topUp', { litres: 10 }),
+      cmd('power.restore'),
+      ...DEVICE_KEYS.flatMap((device) => [cmd('device.power', { device, enabled: false }), cmd('device.repair', { device })]),
+      cmd('filter.service.install'),
       cmd('cycling.equipment'),
+      cmd('heater.target', { temperatureC: 25 }),
+      cmd('filter.flow', { flowLph: 400 }),
       cmd('clock.pause', { paused: false }),
       cmd('clock.speed', { speed: 60 }),
+      rest(120_000),
       cmd('water.sample'),
       cmd('cycling.dose', (c) => ({ concentration: c.rng.range(0.05, 0.2) })),
       rest(60_000),
       cmd('water.sample'),
+      rest(600_000),
+      rest(600_000),
       rest(300_000),
       cmd('water.sample'),
       cmd('cycling.dose', { concentration: 0.1 }),
+      rest(1_500_000),
+      cmd('water.sample'),
+      cmd('cycling.dose', { concentration: 0.2 }),
     ],
   },
   {
@@ -653,19 +771,29 @@ export function runSoak(options: SoakOptions): SoakReport {
   const stepBudget = Math.ceil((options.commands / 1000) * tank.stepsPer1000);
   const stepMicros = tank.fixedStepMs * 1000;
 
-  let sim: Simulation;
-  let text: string;
-  let state: State;
-  let ops: Op[];
+  let sim!: Simulation;
+  let text!: string;
+  let state!: State;
+  let ops!: Op[];
   let monotonic = 0;
   let queue: Step[] = [];
 
+  const favourite = tank.favourite === undefined ? undefined : SEQUENCES.find((entry) => entry.name.startsWith(tank.favourite!));
+
+  let sequenceName = '';
+  let sequenceLength = 0;
+  let builds = 0;
+  let builtAt = 0;
+
   function fresh(): void {
-    sim = createSimulation({ initialState: tank.build(), fixedStepMs: tank.fixedStepMs });
+    sim = createSimulation({ initialState: tank.build(builds), fixedStepMs: tank.fixedStepMs });
+    builds += 1;
+    builtAt = report.commands;
     text = sim.checkpoint();
     state = JSON.parse(text).state as State;
     ops = [];
-    queue = [];
+    // A tank with a favourite sequence starts with it, before random commands muddle the water.
+    queue = favourite ? [...favourite.steps] : [];
     monotonic = 0;
   }
   fresh();
@@ -694,6 +822,15 @@ export function runSoak(options: SoakOptions): SoakReport {
     const water = waterBalanceErrorL(state);
     if (!(Math.abs(water) <= 1e-7)) {
       fault('water budget open', op, `error ${water} L`);
+      return false;
+    }
+    try {
+      const view = sim.getView() as unknown as Record<string, unknown>;
+      for (const [key, value] of Object.entries(view)) {
+        if (typeof value === 'number' && !Number.isFinite(value)) fault('the view holds a non-finite number', op, key);
+      }
+    } catch (error) {
+      fault('the view threw', op, errorText(error));
       return false;
     }
     return true;
@@ -764,6 +901,9 @@ export function runSoak(options: SoakOptions): SoakReport {
       if (!checkCommitted(op)) fresh();
       return;
     }
+    if (!result.ok && 'message' in result && /undefined|NaN|\[object |null/.test(result.message)) {
+      fault('a refusal text looks broken', op, result.message);
+    }
     const after = sim.checkpoint();
     if (after !== before) {
       fault('a command that was not accepted changed the state', op, JSON.stringify(result));
@@ -777,11 +917,12 @@ export function runSoak(options: SoakOptions): SoakReport {
     if (expect !== undefined && result.code !== expect) fault(`expected ${expect}`, op, JSON.stringify(result));
     if (result.code === 'rejected') {
       report.refused += 1;
-      const key = `${op.kind === 'command' ? op.type : 'envelope'}: ${result.message}`;
+      const key = `${op.kind === 'command' ? (op.sequence ? `[${op.sequence}] ` : '') + op.type : 'envelope'}: ${result.message}`;
       report.refusals[key] = (report.refusals[key] ?? 0) + 1;
       classifyRefusal(op, envelope, result.message);
     } else if (result.code === 'invalid-command') {
       report.invalid += 1;
+      if (op.kind === 'command' && op.wellFormed) fault('the vocabulary refused a well-formed payload', op, result.message);
       checkInvalid(op, envelope, result.message);
     }
   }
@@ -809,10 +950,12 @@ export function runSoak(options: SoakOptions): SoakReport {
     if (!checkCommitted(op)) fresh();
   }
 
+  /** Restores the checkpoint and carries on with the restored handle: it must read back the same. */
   function restore(op: Op): void {
     try {
       const copy = restoreCheckpoint(text);
       if (copy.checkpoint() !== text) fault('a restored checkpoint reads back differently', op, '');
+      else sim = copy;
     } catch (error) {
       fault('a committed checkpoint does not restore', op, errorText(error));
     }
@@ -846,9 +989,10 @@ export function runSoak(options: SoakOptions): SoakReport {
     const context: Context = { rng, s: state };
     // A stopped clock is set going again now and then, so time keeps passing.
     if (state.clock.paused && rng.chance(0.08)) return { kind: 'command', type: 'clock.pause', payload: { paused: false } };
+    if (rng.chance(0.02)) return { kind: 'envelope', envelope: brokenEnvelope(rng, state) };
     const type = rng.pick(COMMAND_TYPES);
     const valid = VALID[type]!(context);
-    if (rng.chance(0.75)) return { kind: 'command', type, payload: valid };
+    if (rng.chance(0.75)) return { kind: 'command', type, payload: valid, wellFormed: true };
     return { kind: 'command', type, payload: breakPayload(rng, valid) };
   }
 
@@ -861,6 +1005,7 @@ export function runSoak(options: SoakOptions): SoakReport {
       ops.push(op);
       dispatch(op, op.envelope, op.expect);
     } else if (op.kind === 'restore') {
+      ops.push(op);
       restore(op);
     } else {
       ops.push(op);
@@ -870,15 +1015,22 @@ export function runSoak(options: SoakOptions): SoakReport {
 
   while (report.commands < options.commands) {
     if (options.stopAtFirst && report.faults.length > 0) break;
+    if (tank.rebuildEvery !== undefined && report.commands - builtAt >= tank.rebuildEvery) fresh();
     let op: Op | null = null;
     if (queue.length > 0) {
       op = queue.shift()!({ rng, s: state });
+      if (op !== null && op.kind === 'command') op.sequence = `${sequenceName} #${sequenceLength - queue.length}`;
       if (op !== null && (op.kind === 'advanceBy' || op.kind === 'advanceTo')) op = { kind: 'advanceBy', ms: capped(op.ms) };
     } else if (rng.chance(0.06)) {
-      queue = [...rng.pick(SEQUENCES).steps];
+      const sequence = favourite && rng.chance(0.3) ? favourite : rng.pick(SEQUENCES);
+      queue = [...sequence.steps];
+      sequenceName = sequence.name;
+      sequenceLength = queue.length;
       continue;
     } else if (rng.chance(0.14)) {
       op = randomAdvance();
+    } else if (rng.chance(0.01)) {
+      op = { kind: 'restore' };
     } else {
       op = randomCommand();
     }

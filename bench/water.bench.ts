@@ -1,0 +1,88 @@
+// The cost of the commands that move water and devices on the preset tank (93 fish): a vessel
+// transfer, a water change from the reservoir, and taking out and fitting back the heater, whose
+// water-space check walks every fish's motion frames. Each figure is the whole command: copy,
+// handler, device refresh, validation and both balances. Target: under 1 ms median.
+//
+// Machines are shared and noisy: read the medians and the ratios, not single times.
+
+import { createSimulation } from '../src/engine.ts';
+import { containerAction } from '../src/water-containers.ts';
+import { maintain } from '../src/maintenance.ts';
+import { deviceInventoryAction } from '../src/equipment-rack.ts';
+import type { CommandResult } from '../src/engine.ts';
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]!;
+}
+
+function format(ms: number): string {
+  return ms < 1 ? `${(ms * 1000).toFixed(1)} µs` : `${ms.toFixed(3)} ms`;
+}
+
+function expectOk(result: CommandResult, what: string): void {
+  if (!result.ok) throw new Error(`${what} was refused: ${JSON.stringify(result)}`);
+}
+
+/** Times `fn` (after a warm-up) and prints its median and 95th percentile; returns the median. */
+function measure(name: string, fn: (i: number) => void, iterations = 400, warmUp = 100): number {
+  for (let i = 0; i < warmUp; i++) fn(i);
+  const times: number[] = [];
+  for (let i = warmUp; i < warmUp + iterations; i++) {
+    const start = performance.now();
+    fn(i);
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  const median = percentile(times, 0.5);
+  console.log(`  ${name.padEnd(44)} median ${format(median).padStart(10)}   p95 ${format(percentile(times, 0.95)).padStart(10)}`);
+  return median;
+}
+
+export function run(): void {
+  const sim = createSimulation();
+  console.log(`  preset tank: ${sim.getSnapshot().fish.length} fish`);
+  const medians: number[] = [];
+
+  const baseline = measure('heater.target (for comparison)', (i) => {
+    expectOk(sim.command('heater.target', { temperatureC: 24 + (i % 2) }), 'heater.target');
+  });
+  // A full reservoir lasts the 500 water changes of 0.1 L.
+  expectOk(sim.command('water.prepare', { sourceId: 'matched', litres: 100 }), 'water.prepare');
+  medians.push(
+    measure('container.transfer (1 L, there and back)', (i) => {
+      const [from, to] = i % 2 === 0 ? ['reservoir', 'working'] : ['working', 'reservoir'];
+      expectOk(sim.command('container.transfer', { from, to, litres: 1 }), 'container.transfer');
+    }),
+  );
+  medians.push(
+    measure('water.change (0.1 L from the reservoir)', () => {
+      expectOk(sim.command('water.change', { litres: 0.1 }), 'water.change');
+    }),
+  );
+
+  expectOk(sim.command('device.power', { device: 'heater', enabled: false }), 'device.power');
+  medians.push(
+    measure('shop.remove / shop.install (the heater)', (i) => {
+      const type = i % 2 === 0 ? 'shop.remove' : 'shop.install';
+      expectOk(sim.command(type, { instanceId: 'starter-heater' }), type);
+    }),
+  );
+
+  // The handlers alone, on a plain state (no copy, no validation): the share of the water code.
+  const state = sim.getSnapshot();
+  const heater = state.equipmentRack.starter.find((unit) => unit.id === 'starter-heater')!;
+  measure('  handler only: transfer', (i) => {
+    const [from, to] = i % 2 === 0 ? ['reservoir', 'working'] : ['working', 'reservoir'];
+    containerAction(state, 'container.transfer', { from, to, litres: 1 });
+  });
+  maintain(state, 'water.prepare', { sourceId: 'matched', litres: 100 });
+  measure('  handler only: water change', () => maintain(state, 'water.change', { litres: 0.1 }));
+  measure('  handler only: heater remove / install', (i) => {
+    deviceInventoryAction(state, i % 2 === 0 ? 'shop.remove' : 'shop.install', heater);
+  });
+
+  const worst = Math.max(...medians);
+  console.log(
+    `  slowest median ${format(worst)}, ${(worst / baseline).toFixed(2)}x heater.target (target under 1 ms): ${worst < 1 ? 'ok' : 'OVER'}`,
+  );
+}
