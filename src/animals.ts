@@ -10,6 +10,7 @@ import { createCompanion, MAX_SETTLED_SECONDS } from './companionship.ts';
 import { moveFish } from './navigation.ts';
 
 export { swimEffort } from './navigation.ts';
+import { bodyRadius, boundsAtTop, inBounds, sweptDistance, swimTopCm } from './habitat.ts';
 import type { Position } from './habitat.ts';
 import type { Companion } from './companionship.ts';
 import type { SimulationState } from './state.ts';
@@ -307,6 +308,34 @@ export function animalStep(state: SimulationState, dt: number): void {
   }
 
   if (food.recentBites.length > MAX_BITES) food.recentBites.splice(0, food.recentBites.length - MAX_BITES);
+}
+
+/**
+ * What a stored tank's motion must never show: frames outside a fish's swim bounds (beyond 1e-3 cm)
+ * and pairs of fish whose paths between consecutive frames come closer than their two body radii
+ * (less 1e-6 cm). Used by the headless tool and the tests; a healthy tank has none of either.
+ */
+export function motionProblems(state: SimulationState): { outOfBounds: number; overlaps: number } {
+  const top = swimTopCm(state);
+  const school = state.fish;
+  let outOfBounds = 0;
+  let overlaps = 0;
+  const radii = school.map((fish) => bodyRadius(fish.speciesId));
+  school.forEach((fish, i) => {
+    const bounds = boundsAtTop(top, radii[i]!);
+    for (const frame of fish.motionFrames) if (!inBounds(frame.positionCm, bounds, 1e-3)) outOfBounds += 1;
+  });
+  for (let i = 0; i < school.length; i += 1) {
+    const a = school[i]!.motionFrames;
+    for (let j = i + 1; j < school.length; j += 1) {
+      const b = school[j]!.motionFrames;
+      const least = radii[i]! + radii[j]! - 1e-6;
+      for (let k = 1; k < Math.min(a.length, b.length); k += 1) {
+        if (sweptDistance(a[k - 1]!.positionCm, a[k]!.positionCm, b[k - 1]!.positionCm, b[k]!.positionCm) < least) overlaps += 1;
+      }
+    }
+  }
+  return { outOfBounds, overlaps };
 }
 
 /** The engine's second per-step system. */

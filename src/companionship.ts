@@ -88,13 +88,16 @@ export function createCompanionship(): Companionship {
   return { attention: null, lastAttentionMicroseconds: NEVER_INVITED_MICROSECONDS };
 }
 
-/** Gives every fish without one a companion record, and the tank its companionship record. */
+/**
+ * Gives every fish without one a companion record, and the tank its companionship record. Only
+ * missing (or null) records are made; a record of the wrong kind is left for the validation to refuse.
+ */
 export function initializeCompanionship(state: SimulationState): SimulationState {
   for (const fish of state.fish) {
     // The companion is the last field of a fish, so adding it keeps the record's order.
-    if (!isRecord((fish as { companion?: unknown }).companion)) fish.companion = createCompanion();
+    if ((fish as { companion?: unknown }).companion == null) fish.companion = createCompanion();
   }
-  if (!isRecord((state as { companionship?: unknown }).companionship)) state.companionship = createCompanionship();
+  if ((state as { companionship?: unknown }).companionship == null) state.companionship = createCompanionship();
   return state;
 }
 

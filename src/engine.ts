@@ -187,9 +187,13 @@ export function viewState(state: SimulationState): ViewState {
   };
 }
 
+/** The text of whatever a refusal threw; reading a hostile thrown value never throws in turn. */
 function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
   try {
+    if (error instanceof Error) {
+      const message: unknown = error.message;
+      return typeof message === 'string' ? message : String(message);
+    }
     return String(error);
   } catch {
     return 'Unknown failure';

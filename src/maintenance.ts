@@ -275,7 +275,7 @@ export function maintain(
     sourceKey: options.sourceKey ?? 'reservoir',
     collect: options.collect ?? false,
   };
-  const tool = TOOLS[type];
+  const tool = Object.hasOwn(TOOLS, type) ? TOOLS[type] : undefined;
   if (tool) requireTool(state, tool);
   switch (type) {
     case 'water.prepare':

@@ -1275,6 +1275,26 @@ function cutBoth(i: number, j: number, safe: number): void {
   propZ[j] = bz + bmz * f;
 }
 
+/**
+ * Collision handling on its own: fish with these start positions, proposed ends and body radii,
+ * in list order. Returns the ends after the passes (fresh records).
+ */
+export function resolveMoves(starts: readonly Position[], proposals: readonly Position[], radii: readonly number[]): Position[] {
+  const n = starts.length;
+  ensureCapacity(n);
+  for (let i = 0; i < n; i += 1) {
+    startX[i] = starts[i]!.x;
+    startY[i] = starts[i]!.y;
+    startZ[i] = starts[i]!.z;
+    propX[i] = proposals[i]!.x;
+    propY[i] = proposals[i]!.y;
+    propZ[i] = proposals[i]!.z;
+    radius[i] = radii[i]!;
+  }
+  resolveCollisions(n);
+  return Array.from({ length: n }, (_, i) => ({ x: propX[i]!, y: propY[i]!, z: propZ[i]! }));
+}
+
 function resolveCollisions(n: number): void {
   // Pairs whose paths cannot come within their safe distance are left out: the swept distance is at
   // least the start distance less both move lengths, and cuts only ever shorten moves.

@@ -136,10 +136,20 @@ export function createPractice(courseId: string): Simulation {
   if (state.tutorial.mode === 'practice-tank') state.tutorial.status = 'paused';
 
   const simulation = createSimulation({ initialState: state, fixedStepMs: 1000 });
-  for (const command of practice.before) simulation.command(command.type, command.payload);
-  simulation.command('tutorial.start', { courseId: id });
-  for (const command of practice.after) simulation.command(command.type, command.payload);
+  for (const command of practice.before) issue(simulation, command);
+  issue(simulation, { type: 'tutorial.start', payload: { courseId: id } });
+  for (const command of practice.after) issue(simulation, command);
   return simulation;
+}
+
+/**
+ * Issues one staging command. A practice tank never starts half-staged: a
+ * refused command fails the whole practice instead of handing out a tank that
+ * lacks its meal, its course start or its drill.
+ */
+function issue(simulation: Simulation, command: PracticeCommand): void {
+  const result = simulation.command(command.type, command.payload);
+  if (!result.ok) refuse(`Practice staging refused ${command.type}: ${'message' in result ? result.message : result.code}`);
 }
 
 /** The empty start state of the fishless cycling course: no animals, no plants, 0.1 L of water, all devices off. */

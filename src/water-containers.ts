@@ -581,8 +581,9 @@ function validateVessel(state: SimulationState, key: ContainerKey): void {
   }
   if (w.treated && w.chlorineMg + w.chloramineMg > 1e-8) refuse('Invalid container treatment');
   if (definition.purpose === 'waste') {
-    finiteNumber(item.solidMgN ?? 0, 'waste solids');
-    finiteNumber(legacy, 'legacy waste', 0, key === 'waste' ? 10 : 0);
+    // Every waste vessel carries both fields; one without them is not a vessel record.
+    finiteNumber(item.solidMgN, 'waste solids');
+    finiteNumber(item.legacyL, 'legacy waste', 0, key === 'waste' ? 10 : 0);
   } else if (!fixed && (item.solidMgN !== 0 || item.legacyL !== 0)) {
     refuse('Fresh container cannot hold waste solids');
   }
@@ -598,8 +599,8 @@ export function validateContainers(state: SimulationState): void {
   const record = containers as unknown as Containers;
   finiteNumber(record.waste.legacyL, 'legacy waste', 0, 10);
   finiteNumber(record.waste.solidMgN, 'waste solids');
-  const ledger = record.ledger;
-  if (!isRecord(ledger)) refuse('Container ledger is not balanced');
+  // A missing ledger fails on its first field, like a ledger with a field missing.
+  const ledger = (isRecord(record.ledger) ? record.ledger : {}) as ContainerLedger;
   for (const field of LEDGER_FIELDS) finiteNumber(ledger[field], field);
 
   let freshL = 0;

@@ -5,6 +5,7 @@ import {
   createCompanionship,
   fishAttentionAction,
   fishStimulusAction,
+  initializeCompanionship,
   inviteAttention,
   recordLightStimulus,
   recordStimulus,
@@ -203,4 +204,16 @@ test('companionship validation reports the first fault in order', () => {
   const fresh = createCompanionship();
   assert.deepEqual(Object.keys(fresh), ['attention', 'lastAttentionMicroseconds']);
   assert.deepEqual(fresh, { attention: null, lastAttentionMicroseconds: -30_000_000 });
+});
+
+test('older saves gain missing companion records; records of the wrong kind are left for the validation', () => {
+  const state = tank();
+  delete (state.fish[0] as Partial<Fish>).companion;
+  (state.fish[1] as unknown as { companion: unknown }).companion = 'Nemo';
+  delete (state as Partial<SimulationState>).companionship;
+  initializeCompanionship(state);
+  assert.deepEqual(state.fish[0]!.companion, { name: '', settledSeconds: 0 });
+  assert.equal(Object.keys(state.fish[0]!).at(-1), 'companion');
+  assert.deepEqual(state.companionship, createCompanionship());
+  assert.throws(() => validateCompanionship(state), { message: 'Missing fish companion' });
 });

@@ -255,6 +255,8 @@ test('dispatch answers every code and never throws', () => {
     undefined, null, 5, 'feed', [], new Date(), { id: 71 }, { id: 71, type: 'feed', extra: 1 },
     { get id() { throw new Error('boom'); }, type: 'feed' },
     { id: 71, type: 'feed', payload: { get massMg() { throw 'thrown text'; } } },
+    { id: 71, type: 'feed', payload: { get massMg() { throw Object.create(Error.prototype, { message: { get() { throw 1; } } }); } } },
+    { id: 71, type: 'feed', payload: { get massMg() { throw new Proxy({}, { getPrototypeOf() { throw 1; } }); } } },
     new Proxy({}, { ownKeys() { throw new TypeError('trap'); } }),
     JSON.parse('{"id":71,"type":"fish.name","payload":{"fishId":"neon-1","name":"a","__proto__":{"polluted":1}}}'),
   ];

@@ -350,6 +350,16 @@ test('structural faults of the vessels, the ledger and the log', () => {
     ],
     ['treated with chlorine', (s) => (s.preparedWater.chlorineMg = 1e-7), 'Invalid container treatment'],
     ['legacy in the basin', (s) => (s.maintenance.containers.basin.legacyL = 1), 'legacy waste must be a finite number in [0, 0]'],
+    [
+      'waste vessel without its solids field',
+      (s) => delete (s.maintenance.containers.basin as { solidMgN?: number }).solidMgN,
+      'waste solids must be a finite number in [0, 9007199254740991]',
+    ],
+    [
+      'no ledger',
+      (s) => delete (s.maintenance.containers as { ledger?: unknown }).ledger,
+      'initialFreshL must be a finite number in [0, 9007199254740991]',
+    ],
     ['ledger off', (s) => (s.maintenance.containers.ledger.preparedL = 2e-7), 'Container ledger is not balanced'],
     ['negative ledger', (s) => (s.maintenance.containers.ledger.disposedMgN = -1), 'disposedMgN must be a finite number in [0, 9007199254740991]'],
     ['event cursor', (s) => (s.maintenance.containers.nextEventId = 0), 'Invalid container events'],

@@ -1,15 +1,18 @@
 // A headless preset tank: create it, run it for some simulated hours at a chosen
 // speed and print its view and a water sample. With --every, also print a CSV of
-// water samples over time, so the nitrogen cycle can be watched.
+// water samples over time, so the nitrogen cycle can be watched; with --csv the
+// CSV goes to a file instead (one row every 10 minutes unless --every says).
 //
 //   npm run tank -- --hours 2 --speed 60
 //   npm run tank -- --hours 24 --speed 60 --every 60
+//   npm run tank -- --hours 24 --population none --csv water.csv
 //
 // Options: --hours <h> (default 2), --speed <1|10|60> (default 60),
-// --every <minutes> (CSV rows), --step <250|500|1000> (fixed step, ms),
+// --every <minutes> (CSV rows), --csv <file>, --step <250|500|1000> (fixed step, ms),
 // --seed <n>, --population <expanded|classic|five-species|seven-species|ten-species|none>
 // ("none": the preset tank without its fish, whose water runs far faster).
 
+import { writeFileSync } from 'node:fs';
 import { createSimulation } from '../src/engine.ts';
 import { createInitialState, sampleWater } from '../src/state.ts';
 import { nitrogenInventoryMgN } from '../src/units.ts';
@@ -23,22 +26,28 @@ interface Options {
   step: number;
   seed: number | undefined;
   population: string;
+  csv: string | null;
 }
 
 function usage(message: string): never {
   console.error(message);
-  console.error('usage: npm run tank -- [--hours 2] [--speed 1|10|60] [--every <minutes>] [--step 250|500|1000] [--seed n] [--population name|none]');
+  console.error('usage: npm run tank -- [--hours 2] [--speed 1|10|60] [--every <minutes>] [--csv <file>] [--step 250|500|1000] [--seed n] [--population name|none]');
   process.exit(2);
 }
 
 function parse(argv: string[]): Options {
-  const options: Options = { hours: 2, speed: 60, every: null, step: 1000, seed: undefined, population: 'expanded' };
+  const options: Options = { hours: 2, speed: 60, every: null, step: 1000, seed: undefined, population: 'expanded', csv: null };
   for (let i = 0; i < argv.length; i += 2) {
     const flag = argv[i];
     const text = argv[i + 1];
     if (flag === '--population') {
       if (text === undefined) usage('missing value for --population');
       options.population = text;
+      continue;
+    }
+    if (flag === '--csv') {
+      if (text === undefined || text === '') usage('missing file name for --csv');
+      options.csv = text;
       continue;
     }
     const value = Number(text);
@@ -129,13 +138,19 @@ function main(): void {
   const started = performance.now();
   let steps = 0;
 
-  if (options.every !== null) {
-    console.log(['hours', ...CSV_FIELDS].join(','));
-    console.log(csvRow(sampleWater(sim.getSnapshot())));
-    const chunkMs = options.every * 60_000;
+  const every = options.every ?? (options.csv !== null ? 10 : null);
+  if (every !== null) {
+    const rows = [['hours', ...CSV_FIELDS].join(','), csvRow(sampleWater(sim.getSnapshot()))];
+    const chunkMs = every * 60_000;
     for (let done = 0; done < totalMs; done += chunkMs) {
       steps += run(sim, Math.min(chunkMs, totalMs - done), options.speed);
-      console.log(csvRow(sampleWater(sim.getSnapshot())));
+      rows.push(csvRow(sampleWater(sim.getSnapshot())));
+    }
+    if (options.csv !== null) {
+      writeFileSync(options.csv, rows.join('\n') + '\n');
+      console.log(`wrote ${rows.length - 1} water samples to ${options.csv}`);
+    } else {
+      console.log(rows.join('\n'));
     }
     console.log('');
   } else {

@@ -17,11 +17,8 @@ import { applyCommand } from '../../src/router.ts';
 import { COMMAND_TYPES, normalizeCommand } from '../../src/commands.ts';
 import { refreshDeviceOutputs, DRILLS, DEVICES } from '../../src/equipment.ts';
 import { CATALOG, PRODUCT_IDS } from '../../src/catalog.ts';
-import { makeWater } from '../../src/chemistry.ts';
-import { createContainers } from '../../src/water-containers.ts';
-import { createSetup } from '../../src/cycling.ts';
-import { startTutorial } from '../../src/tutorial.ts';
-import { nitrogenBalanceErrorMgN, nitrogenInventoryMgN, waterBalanceErrorL } from '../../src/units.ts';
+import { createPractice } from '../../src/practice.ts';
+import { nitrogenBalanceErrorMgN, waterBalanceErrorL } from '../../src/units.ts';
 import { restoreCheckpoint } from '../../src/checkpoint.ts';
 
 import type { Simulation } from '../../src/engine.ts';
@@ -69,60 +66,48 @@ export interface SoakTank {
   favourite?: string;
 }
 
-/** The empty, paused start of the fishless cycling practice: 0.1 L of water, no sand, plants or animals, devices off. */
+/** The practice tank of a course, as the lesson module makes it (staged incident, course started). */
+export function practiceTank(courseId: string): SimulationState {
+  return createPractice(courseId).getSnapshot();
+}
+
+/**
+ * The empty, paused start of the fishless cycling practice. Seeded media (from a mature tank)
+ * clear a dose within a day, so its trials pass and the streak runs.
+ */
 export function fishlessPractice(seeded = false): SimulationState {
-  const state = createInitialState({ population: 'classic' });
-  state.setup = createSetup('fishless');
-  state.setup.layoutReady = false;
-  state.fish = [];
-  state.invertebrates = [];
-  state.plants = [];
-  state.tank.substrateDepthCm = 0;
-  state.tank.hardscapeDisplacementL = 0;
-  state.water = makeWater('matched', 0.1, 22);
-  state.preparedWater = makeWater('matched', 0, 25);
-  state.maintenance.containers = createContainers(state);
-  state.biology = { retainedNitrogenMgN: 0, biofilmMgN: 0 };
-  state.budget.water = { initialL: 0.1, addedL: 0, removedL: 0, evaporatedL: 0 };
-  for (const device of ['filter', 'heater', 'airPump', 'lamp'] as const) state.equipment[device].enabled = false;
-  // Seeded media (from a mature tank) clear a dose within a day, so trials pass and the streak runs.
-  const maturity = seeded ? 1 : 0;
-  Object.assign(state.equipment.filter, { biologicalMaturity: maturity, nitriteMaturity: maturity, actualFlowLph: 0 });
-  state.equipment.heater.lowWaterProtection = true;
-  state.equipment.lamp.mode = 'manual';
-  state.budget.nitrogen = { initialMgN: nitrogenInventoryMgN(state), addedMgN: 0, removedMgN: 0 };
-  state.clock.paused = true;
-  startTutorial(state, 'cycling');
+  const state = practiceTank('cycling');
+  if (seeded) Object.assign(state.equipment.filter, { biologicalMaturity: 1, nitriteMaturity: 1 });
   return state;
 }
 
-/** A paused practice tank of a smaller population with a course running. */
-export function practiceTank(population: string, courseId: string, localStartMinute = 570): SimulationState {
-  const state = createInitialState({ population, seed: 77, localStartMinute });
-  state.clock.paused = true;
-  startTutorial(state, courseId);
+/** A tank whose food stock is nearly used up, so the basic resupply can be claimed. */
+function lowFood(state: SimulationState): SimulationState {
+  const commerce = state.commerce;
+  commerce.usedFoodMg += commerce.foodMg - 15;
+  commerce.foodMg = 15;
   return state;
 }
 
-const PRACTICE_POPULATIONS = ['five-species', 'ten-species', 'classic', 'seven-species'];
-const PRACTICE_COURSES = ['filterservice', 'outage', 'placement', 'fishwatch'];
+const COURSES = [
+  'careitems', 'mediareplacement', 'filterservice', 'toolshop', 'replacement', 'cycling', 'fishwatch', 'fishwatch7',
+  'fishwatch10', 'fishwatch13', 'placement', 'supplies', 'tools', 'outage', 'equipment', 'shopping', 'onboarding',
+  'maintenance', 'overfeeding', 'filter', 'sediment', 'evaporation', 'temperature',
+];
+const PRACTICE_COURSES = COURSES.filter((id) => id !== 'cycling');
 
 export const DEFAULT_TANKS: readonly SoakTank[] = [
-  { label: 'preset tank', build: () => createInitialState(), fixedStepMs: 1000, weight: 0.25, stepsPer1000: 700 },
-  { label: 'classic tank', build: () => createInitialState({ population: 'classic', seed: 5 }), fixedStepMs: 500, weight: 0.25, stepsPer1000: 2500 },
-  { label: 'fishless practice', build: () => fishlessPractice(), fixedStepMs: 1000, weight: 0.15, stepsPer1000: 250000, favourite: 'the fishless cycle' },
-  { label: 'seeded fishless practice', build: () => fishlessPractice(true), fixedStepMs: 1000, weight: 0.15, stepsPer1000: 250000, favourite: 'the fishless cycle' },
+  { label: 'preset tank', build: () => createInitialState(), fixedStepMs: 1000, weight: 0.15, stepsPer1000: 700 },
+  { label: 'classic tank, food running low', build: () => lowFood(createInitialState({ population: 'classic', seed: 5 })), fixedStepMs: 500, weight: 0.25, stepsPer1000: 2500 },
+  { label: 'fishless practice', build: () => fishlessPractice(), fixedStepMs: 1000, weight: 0.12, stepsPer1000: 200000, favourite: 'the fishless cycle' },
+  { label: 'seeded fishless practice', build: () => fishlessPractice(true), fixedStepMs: 1000, weight: 0.12, stepsPer1000: 200000, favourite: 'the fishless cycle' },
   {
     label: 'practice tanks',
-    build: (index) =>
-      practiceTank(
-        PRACTICE_POPULATIONS[index % PRACTICE_POPULATIONS.length]!,
-        PRACTICE_COURSES[index % PRACTICE_COURSES.length]!,
-        (index * 397) % 1440,
-      ),
-    rebuildEvery: 500,
+    // Every course's tank in turn, the fishless one aside (it has its own runs).
+    build: (index) => practiceTank(PRACTICE_COURSES[(index * 7) % PRACTICE_COURSES.length]!),
+    rebuildEvery: 250,
     fixedStepMs: 250,
-    weight: 0.2,
+    weight: 0.36,
     stepsPer1000: 1500,
   },
 ];
@@ -147,11 +132,6 @@ const WASTE_FIXED = ['waste', 'basin'];
 const WATER_PRODUCTS = PRODUCT_IDS.filter((id) => CATALOG[id]!.function === 'water');
 const DURABLE_PRODUCTS = PRODUCT_IDS.filter((id) => !['water', 'food'].includes(CATALOG[id]!.function));
 const STONES = PRODUCT_IDS.filter((id) => CATALOG[id]!.function === 'hardscape');
-const COURSES = [
-  'careitems', 'mediareplacement', 'filterservice', 'toolshop', 'replacement', 'cycling', 'fishwatch', 'fishwatch7',
-  'fishwatch10', 'fishwatch13', 'placement', 'supplies', 'tools', 'outage', 'equipment', 'shopping', 'onboarding',
-  'maintenance', 'overfeeding', 'filter', 'sediment', 'evaporation', 'temperature',
-];
 const DRILL_KEYS = Object.keys(DRILLS);
 const DEVICE_KEYS: readonly string[] = DEVICES;
 
@@ -836,27 +816,44 @@ export function runSoak(options: SoakOptions): SoakReport {
     return true;
   }
 
+  // A handler's own refusal texts are the user's texts (Chinese); the structural checks after it speak
+  // English. Once a type's refusal text has proved to be the handler's own, later ones with the same
+  // text are replayed only now and then, which keeps the run fast.
+  const fairRefusals = new Map<string, number>();
+
   /** Why the engine refused a command, replayed stage by stage on a copy: a fault or a fair refusal. */
   function classifyRefusal(op: Op, envelope: unknown, message: string): void {
+    const key = `${op.kind === 'command' ? op.type : ''}\u0000${message}`;
+    const seen = fairRefusals.get(key) ?? 0;
+    if (seen > 0 && /[\u4e00-\u9fff]/.test(message) && seen % 16 !== 0) {
+      fairRefusals.set(key, seen + 1);
+      return;
+    }
+    if (replayRefusal(op, envelope, message)) fairRefusals.set(key, seen + 1);
+  }
+
+  /** Replays a refused command stage by stage on a copy; true when the handler itself refused it. */
+  function replayRefusal(op: Op, envelope: unknown, message: string): boolean {
     let command;
     try {
       command = normalizeCommand(envelope);
     } catch {
       fault('normalized on replay but refused by the engine', op, message);
-      return;
+      return false;
     }
-    const work = copyState(sim.getSnapshot());
+    const work = sim.getSnapshot();
     try {
       applyCommand(work, copyState(command));
     } catch (error) {
-      if (!isRefusal(error)) fault('handler threw a non-refusal', op, errorText(error));
-      return;
+      if (isRefusal(error)) return true;
+      fault('handler threw a non-refusal', op, errorText(error));
+      return false;
     }
     try {
       refreshDeviceOutputs(work);
     } catch (error) {
       fault('device outputs threw after an accepted handler', op, errorText(error));
-      return;
+      return false;
     }
     // The handler accepted it: whatever refused it next (validation, nitrogen books) found a
     // state the handler should never have produced.
@@ -868,6 +865,7 @@ export function runSoak(options: SoakOptions): SoakReport {
       detail = errorText(error);
     }
     fault('handler accepted a command the engine then refused', op, detail);
+    return false;
   }
 
   function checkInvalid(op: Op, envelope: unknown, message: string): void {
