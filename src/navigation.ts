@@ -603,12 +603,13 @@ export function clearHeading(
   const v = vehicle.velocity;
   prepareSearch(p.x, p.y, p.z, vehicle.rotation, fish, preferred, goal, Math.sqrt(v.x * v.x + v.y * v.y + v.z * v.z), vehicle.maxSpeed, vehicle.bodyRadius);
   const neighbours = vehicle.allNeighbors;
+  let count = 0;
   for (let k = 0; k < neighbours.length; k += 1) {
     const other = neighbours[k]!;
     const ov = other.velocity;
-    keepNeighbour(other.position.x, other.position.y, other.position.z, ov.x, ov.y, ov.z, Math.sqrt(ov.x * ov.x + ov.y * ov.y + ov.z * ov.z), other.bodyRadius);
+    count = keepNeighbour(count, other.position.x, other.position.y, other.position.z, ov.x, ov.y, ov.z, Math.sqrt(ov.x * ov.x + ov.y * ov.y + ov.z * ov.z), other.bodyRadius);
   }
-  return finishSearch(fish, bounds, preferred, vehicle.maxSpeed, result);
+  return finishSearch(count, fish, bounds, preferred, vehicle.maxSpeed, result);
 }
 
 /** The same search inside a sub-step, reading the neighbours from the sub-step's flat arrays. */
@@ -616,28 +617,28 @@ function clearHeadingAt(i: number, vehicle: FishVehicle, fish: Fish, preferred: 
   prepareSearch(startX[i]!, startY[i]!, startZ[i]!, vehicle.rotation, fish, preferred, goal, speedAt[i]!, vehicle.maxSpeed, radius[i]!);
   const row = i * capacity;
   const end = row + allCount[i]!;
+  let count = 0;
   for (let k = row; k < end; k += 1) {
     const j = neighbourIndex[k]!;
-    keepNeighbour(startX[j]!, startY[j]!, startZ[j]!, velX[j]!, velY[j]!, velZ[j]!, speedAt[j]!, radius[j]!);
+    count = keepNeighbour(count, startX[j]!, startY[j]!, startZ[j]!, velX[j]!, velY[j]!, velZ[j]!, speedAt[j]!, radius[j]!);
   }
-  return finishSearch(fish, bounds, preferred, vehicle.maxSpeed, result);
+  return finishSearch(count, fish, bounds, preferred, vehicle.maxSpeed, result);
 }
 
 // The inputs of one heading search, shared by its three parts.
-let sPx = 0;
-let sPy = 0;
-let sPz = 0;
-let sFx = 0;
-let sFy = 0;
-let sFz = 0;
-let sHeading = 0;
-let sWx = 0;
-let sWy = 0;
-let sWz = 0;
-let sWantedPitch = 0;
-let sProbe = 0;
-let sRadius = 0;
-let sCount = 0;
+let searchPx = 0;
+let searchPy = 0;
+let searchPz = 0;
+let searchFx = 0;
+let searchFy = 0;
+let searchFz = 0;
+let searchHeading = 0;
+let searchWx = 0;
+let searchWy = 0;
+let searchWz = 0;
+let searchWantedPitch = 0;
+let searchProbe = 0;
+let searchRadius = 0;
 
 function prepareSearch(
   px: number,
@@ -651,13 +652,13 @@ function prepareSearch(
   maxSpeed: number,
   ownRadius: number,
 ): void {
-  sPx = px;
-  sPy = py;
-  sPz = pz;
-  sFx = 1 - 2 * (q.y * q.y + q.z * q.z);
-  sFy = 2 * (q.x * q.y + q.w * q.z);
-  sFz = 2 * (q.x * q.z - q.w * q.y);
-  sHeading = Math.atan2(sFz, sFx);
+  searchPx = px;
+  searchPy = py;
+  searchPz = pz;
+  searchFx = 1 - 2 * (q.y * q.y + q.z * q.z);
+  searchFy = 2 * (q.x * q.y + q.w * q.z);
+  searchFz = 2 * (q.x * q.z - q.w * q.y);
+  searchHeading = Math.atan2(2 * (q.x * q.z - q.w * q.y), 1 - 2 * (q.y * q.y + q.z * q.z));
   let wx: number;
   let wy: number;
   let wz: number;
@@ -676,28 +677,26 @@ function prepareSearch(
     wy /= wl;
     wz /= wl;
   }
-  sWx = wx;
-  sWy = wy;
-  sWz = wz;
-  sWantedPitch = limit(Math.atan2(wy, Math.sqrt(wx * wx + wz * wz)), -0.38, 0.38);
-  sProbe = Math.max(speedNow, 0.4 * maxSpeed);
-  sRadius = ownRadius;
-  sCount = 0;
+  searchWx = wx;
+  searchWy = wy;
+  searchWz = wz;
+  searchWantedPitch = limit(Math.atan2(wy, Math.sqrt(wx * wx + wz * wz)), -0.38, 0.38);
+  searchProbe = Math.max(speedNow, 0.4 * maxSpeed);
+  searchRadius = ownRadius;
 }
 
 /**
  * Keeps a neighbour for scoring unless it cannot come within reach over the horizon: the closest
  * approach is at least |r| less the probe speed and the neighbour's own speed.
  */
-function keepNeighbour(x: number, y: number, z: number, vx: number, vy: number, vz: number, speed: number, otherRadius: number): void {
-  const rx = sPx - x;
-  const ry = sPy - y;
-  const rz = sPz - z;
-  const touch = sRadius + otherRadius + 0.12;
-  const far = touch + PRUNE_MARGIN_CM + sProbe + speed;
+function keepNeighbour(k: number, x: number, y: number, z: number, vx: number, vy: number, vz: number, speed: number, otherRadius: number): number {
+  const rx = searchPx - x;
+  const ry = searchPy - y;
+  const rz = searchPz - z;
+  const touch = searchRadius + otherRadius + 0.12;
+  const far = touch + PRUNE_MARGIN_CM + searchProbe + speed;
   const now = rx * rx + ry * ry + rz * rz;
-  if (now >= far * far) return;
-  const k = sCount;
+  if (now >= far * far) return k;
   nbRx[k] = rx;
   nbRy[k] = ry;
   nbRz[k] = rz;
@@ -712,34 +711,33 @@ function keepNeighbour(x: number, y: number, z: number, vx: number, vy: number, 
   // second, less the probe speed, lies inside touching distance (so does every end of the path).
   let floor = 0;
   if (now < nbClear[k]!) {
-    const gapNow = Math.sqrt(now) - sRadius - otherRadius - 0.12;
+    const gapNow = Math.sqrt(now) - searchRadius - otherRadius - 0.12;
     if (gapNow < -BOUND_SLACK) floor = 4 - 3 * gapNow - BOUND_SLACK;
   }
   const ex = rx - vx;
   const ey = ry - vy;
   const ez = rz - vz;
-  const gapEnd = Math.sqrt(ex * ex + ey * ey + ez * ez) + sProbe - sRadius - otherRadius - 0.12;
+  const gapEnd = Math.sqrt(ex * ex + ey * ey + ez * ez) + searchProbe - searchRadius - otherRadius - 0.12;
   if (gapEnd < -BOUND_SLACK) floor = Math.max(floor, 4 - 3 * gapEnd - BOUND_SLACK);
   nbFloor[k] = floor;
-  sCount = k + 1;
+  return k + 1;
 }
 
 /** Scores the candidates against the kept neighbours and returns the velocity of the best. */
-function finishSearch(fish: Fish, bounds: Box, preferred: Vector, maxSpeed: number, result: Vector3): Vector3 {
-  const px = sPx;
-  const py = sPy;
-  const pz = sPz;
-  const fx = sFx;
-  const fy = sFy;
-  const fz = sFz;
-  const heading = sHeading;
-  const wx = sWx;
-  const wy = sWy;
-  const wz = sWz;
-  const wantedPitch = sWantedPitch;
-  const probe = sProbe;
-  const ownRadius = sRadius;
-  const count = sCount;
+function finishSearch(count: number, fish: Fish, bounds: Box, preferred: Vector, maxSpeed: number, result: Vector3): Vector3 {
+  const px = searchPx;
+  const py = searchPy;
+  const pz = searchPz;
+  const fx = searchFx;
+  const fy = searchFy;
+  const fz = searchFz;
+  const heading = searchHeading;
+  const wx = searchWx;
+  const wy = searchWy;
+  const wz = searchWz;
+  const wantedPitch = searchWantedPitch;
+  const probe = searchProbe;
+  const ownRadius = searchRadius;
   // Floors still to come after each neighbour, for cutting a neighbour sum short.
   let floorTotal = 0;
   for (let k = count - 1; k >= 0; k -= 1) {

@@ -443,6 +443,18 @@ test('careitems: water poured into the fixed basin instead of the chosen spare b
   assert.equal(stepAfter('careitems', acts), 'fill');
 });
 
+test('careitems: emptying the fixed basin, chosen again, leaves the spare basin step open', () => {
+  const toEmpty = WALKTHROUGHS.careitems!.slice(0, 14);
+  const acts: Act[] = [
+    ...toEmpty,
+    ['filter.service.basin', { container: 'basin' }],
+    ['care.siphon.step'],
+    ['container.transfer', { from: 'waste', to: 'basin', litres: 1 }],
+    ['container.discard', { container: 'basin' }],
+  ];
+  assert.equal(stepAfter('careitems', acts), 'empty');
+});
+
 test('placement: a stone turned 0 or 180 degrees does not complete the placing step', () => {
   for (const rotation of [0, 180]) {
     assert.equal(
@@ -470,6 +482,12 @@ test('outage: a sample taken less than 10 minutes after the power came back does
   const restored: Act[] = [['devices.inspect'], sample, ['power.restore']];
   assert.equal(stepAfter('outage', [...restored, { wait: 599_000 }, sample]), 'recheck');
   assert.equal(stepAfter('outage', [...restored, { wait: 599_000 }, sample, { wait: 1_000 }, sample]), 'review');
+});
+
+test('equipment: a device check made while the repaired filter is still off does not complete the restart', () => {
+  const repaired: Act[] = [['devices.inspect'], filterOff, ['device.repair', { device: 'filter' }]];
+  assert.equal(stepAfter('equipment', [...repaired, ['devices.inspect'], filterOn]), 'restart');
+  assert.equal(stepAfter('equipment', [...repaired, ['devices.inspect'], filterOn, ['devices.inspect']]), 'recheck');
 });
 
 test('onboarding: 50 mg within the feeding step is too much, as one meal or as 30 + 20 mg', () => {

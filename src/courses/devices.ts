@@ -2,11 +2,11 @@
 // out a mains outage, and clear a jammed filter.
 
 import { installedDevice } from '../equipment-rack.ts';
-import { airOn, boughtUnit, flowLph, freshSample, hasBought, recent, step } from './readings.ts';
+import { airOn, boughtUnit, flowLph, freshSample, hasBought, recent, step, stepStartedId } from './readings.ts';
 
 import type { Course } from './readings.ts';
 import type { HeaterSettings } from '../equipment.ts';
-import type { SimulationState } from '../state.ts';
+import type { HistoryEntry, SimulationState } from '../state.ts';
 
 const STARTER_HEATER = 'starter-heater';
 const TEN_MINUTES_US = 600_000_000;
@@ -29,6 +29,23 @@ function newHeaterStoredAt26(state: SimulationState): boolean {
       (item) => item.slot === null && (item.deviceState?.settings as HeaterSettings | undefined)?.targetC === 26,
     ) !== null
   );
+}
+
+/**
+ * A device check made since the step began while the filter runs again: no
+ * filter power switch follows the newest such check, so a check recorded while
+ * the filter was still off does not count once it is switched on.
+ */
+function checkedWhileFilterRuns(state: SimulationState): boolean {
+  const since = stepStartedId(state);
+  const history = state.history;
+  for (let i = history.length - 1; i >= 0; i--) {
+    const entry = history[i] as HistoryEntry;
+    if (entry.commandId <= since) return false;
+    if (entry.type === 'devices.inspect') return true;
+    if (entry.type === 'device.power' && entry.payload['device'] === 'filter') return false;
+  }
+  return false;
 }
 
 function rechecked(state: SimulationState): boolean {
@@ -118,7 +135,7 @@ export const DEVICE_COURSES = {
         recent(state, 'device.repair') && state.reliability.faults.filter === null,
       ),
       step('restart', '重新开机', 'filter-power', '打开过滤器，等流量回到 300 L/h 以上后再记录一次设备检查。', (state) =>
-        recent(state, 'devices.inspect') && state.equipment.filter.enabled && flowLph(state) >= 300,
+        checkedWhileFilterRuns(state) && state.equipment.filter.enabled && flowLph(state) >= 300,
       ),
       step('recheck', '运行后复查', 'sample-water', '过滤器连续正常运行 600 秒后取样复查，并查看养护日志。', (state) =>
         freshSample(state) && rechecked(state) && recent(state, 'journal.review'),

@@ -6,6 +6,7 @@
 
 import {
   basinLitres,
+  boughtById,
   boughtVesselLitres,
   flowLph,
   freshSample,
@@ -41,6 +42,15 @@ function mediaEventSince(state: SimulationState, test: (type: string, productId:
     if (event.commandId > since && test(event.type, event.productId, event.previousId)) return true;
   }
   return false;
+}
+
+/**
+ * The chosen spare basin holds no water. With the fixed basin chosen again there
+ * is no spare basin to have emptied, so the step is not met.
+ */
+function spareBasinEmpty(state: SimulationState): boolean {
+  const water = boughtById(state, serviceBasinKey(state))?.water;
+  return water !== undefined && water.volumeL === 0;
 }
 
 function starterFoamDisposed(state: SimulationState): boolean {
@@ -104,7 +114,7 @@ export const FILTER_MEDIA_COURSES = {
       step('install', '装回滤材', 'care-brush', INSTALL_TEXT, installed),
       step('restart', '重新开机', 'care-brush', RESTART_TEXT, restarted),
       step('empty', '倒空备用盆', 'care-brush', '倒掉备用清洗盆里用过的水，让它完全清空。', (state) =>
-        recent(state, 'container.discard') && boughtVesselLitres(state, serviceBasinKey(state)) === 0,
+        recent(state, 'container.discard') && spareBasinEmpty(state),
       ),
       step('recheck', '运行后复查', 'sample-water', RECHECK_TEXT, recheck),
     ],

@@ -15,7 +15,7 @@ const THIRTEEN: readonly SpeciesId[] = [...TEN, 'threadfin', 'blueeye', 'cherry'
 
 const TITLE_LEAD = '认识';
 /** The instruction of the five-species course. */
-const CLASSIC_INSTRUCTION = '在“选择观察的鱼”中选中这种鱼并记录观察，然后在缸里找到它。';
+const CLASSIC_INSTRUCTION = '在“观察个体”中选中这种鱼并记录观察，然后点“在缸中定位”在缸里找到它。';
 /** The instruction shared by the seven-, ten- and thirteen-species courses. */
 const SHARED_INSTRUCTION = '从观察列表中选择这一种鱼，记录一次观察，再在缸中找到它的位置，对照它的外形特征。';
 

@@ -109,11 +109,12 @@ export const SHOP_COURSES = {
         recent(state, 'shop.buy') && state.commerce.purchasedFoodMg >= baseline(state, 'purchasedFoodMg') + 1000,
       ),
       step('use-food', '定量投喂', 'feed-meal', '本课累计投喂 20–40 mg，并等小鱼吃下至少 5 mg。', (state) => {
-        const used = state.commerce.usedFoodMg - baseline(state, 'usedFoodMg');
+        const used = state.commerce.usedFoodMg;
+        const start = baseline(state, 'usedFoodMg');
         return (
           recent(state, 'feed') &&
-          used >= 20 &&
-          used <= 40 &&
+          used >= start + 20 &&
+          used <= start + 40 &&
           state.food.consumedMg >= baseline(state, 'consumedMg') + 5
         );
       }),

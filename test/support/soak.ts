@@ -21,6 +21,8 @@ import { createPractice } from '../../src/practice.ts';
 import { nitrogenBalanceErrorMgN, waterBalanceErrorL } from '../../src/units.ts';
 import { restoreCheckpoint } from '../../src/checkpoint.ts';
 
+import { readdirSync, readFileSync } from 'node:fs';
+
 import type { Simulation } from '../../src/engine.ts';
 import type { SimulationState } from '../../src/state.ts';
 
@@ -81,6 +83,15 @@ export function fishlessPractice(seeded = false): SimulationState {
   return state;
 }
 
+/** The frozen saves of older model versions (three fish each), upgraded on restore. */
+const OLD_SAVES: readonly string[] = (() => {
+  const dir = new URL('../fixtures/', import.meta.url);
+  return readdirSync(dir)
+    .filter((name) => name.endsWith('.json'))
+    .sort()
+    .map((name) => readFileSync(new URL(name, dir), 'utf8'));
+})();
+
 /** A tank whose food stock is nearly used up, so the basic resupply can be claimed. */
 function lowFood(state: SimulationState): SimulationState {
   const commerce = state.commerce;
@@ -107,8 +118,16 @@ export const DEFAULT_TANKS: readonly SoakTank[] = [
     build: (index) => practiceTank(PRACTICE_COURSES[(index * 7) % PRACTICE_COURSES.length]!),
     rebuildEvery: 250,
     fixedStepMs: 250,
-    weight: 0.36,
+    weight: 0.28,
     stepsPer1000: 1500,
+  },
+  {
+    label: 'upgraded old saves',
+    build: (index) => restoreCheckpoint(OLD_SAVES[index % OLD_SAVES.length]).getSnapshot(),
+    rebuildEvery: 200,
+    fixedStepMs: 1000,
+    weight: 0.08,
+    stepsPer1000: 20000,
   },
 ];
 
@@ -695,6 +714,10 @@ export interface SoakReport {
   refused: number;
   invalid: number;
   steps: number;
+  /** Checkpoints restored mid-run (the run goes on with the restored handle). */
+  restores: number;
+  /** The checkpoint text at the end: equal seeds must give equal texts. */
+  finalCheckpoint: string;
   acceptedByType: Record<string, number>;
   /** "type: text" of each refusal, counted: shows which paths the run could not reach. */
   refusals: Record<string, number>;
@@ -747,7 +770,7 @@ function errorText(error: unknown): string {
 export function runSoak(options: SoakOptions): SoakReport {
   const { tank, known = [] } = options;
   const rng = createLcg(options.seed);
-  const report: SoakReport = { commands: 0, accepted: 0, refused: 0, invalid: 0, steps: 0, acceptedByType: {}, refusals: {}, faults: [] };
+  const report: SoakReport = { commands: 0, accepted: 0, refused: 0, invalid: 0, steps: 0, restores: 0, finalCheckpoint: '', acceptedByType: {}, refusals: {}, faults: [] };
   const stepBudget = Math.ceil((options.commands / 1000) * tank.stepsPer1000);
   const stepMicros = tank.fixedStepMs * 1000;
 
@@ -760,6 +783,10 @@ export function runSoak(options: SoakOptions): SoakReport {
 
   const favourite = tank.favourite === undefined ? undefined : SEQUENCES.find((entry) => entry.name.startsWith(tank.favourite!));
 
+  // After a restore the original handle runs alongside for a few operations: the restored tank
+  // must go on exactly as the original would have.
+  let twin: Simulation | null = null;
+  let twinLeft = 0;
   let sequenceName = '';
   let sequenceLength = 0;
   let builds = 0;
@@ -775,6 +802,7 @@ export function runSoak(options: SoakOptions): SoakReport {
     // A tank with a favourite sequence starts with it, before random commands muddle the water.
     queue = favourite ? [...favourite.steps] : [];
     monotonic = 0;
+    twin = null;
   }
   fresh();
 
@@ -952,11 +980,39 @@ export function runSoak(options: SoakOptions): SoakReport {
   function restore(op: Op): void {
     try {
       const copy = restoreCheckpoint(text);
-      if (copy.checkpoint() !== text) fault('a restored checkpoint reads back differently', op, '');
-      else sim = copy;
+      if (copy.checkpoint() !== text) {
+        fault('a restored checkpoint reads back differently', op, '');
+        return;
+      }
+      report.restores += 1;
+      twin = sim;
+      // A restored handle starts without a real-time anchor; so does its twin from here on.
+      twin.resetRealtimeAnchor();
+      twinLeft = 10;
+      sim = copy;
     } catch (error) {
       fault('a committed checkpoint does not restore', op, errorText(error));
     }
+  }
+
+  function twinStep(op: Op, envelope: unknown): void {
+    if (twin === null) return;
+    try {
+      if (op.kind === 'command' || op.kind === 'envelope') twin.dispatch(envelope);
+      else if (op.kind === 'advanceBy') twin.advanceBy(op.ms);
+      else if (op.kind === 'advanceTo') twin.advanceTo(op.ms);
+      else if (op.kind === 'practice') twin.advancePracticeBy(op.ms);
+      else if (op.kind === 'reset') twin.resetRealtimeAnchor();
+    } catch {
+      // Whatever the original does, the restored handle did too; the texts tell.
+    }
+    if (twin.checkpoint() !== sim.checkpoint()) {
+      fault('a restored tank went on differently from the original', op, '');
+      twin = null;
+      return;
+    }
+    twinLeft -= 1;
+    if (twinLeft <= 0) twin = null;
   }
 
   /** Milliseconds of real time that run at most `steps` more fixed steps at the tank's speed. */
@@ -995,20 +1051,25 @@ export function runSoak(options: SoakOptions): SoakReport {
   }
 
   function run(op: Op): void {
+    let envelope: unknown = null;
     if (op.kind === 'command') {
       for (const bug of known) if (bug.matches(op.type, op.payload, state)) return;
       ops.push(op);
-      dispatch(op, { id: state.commands.lastId + 1, type: op.type, payload: op.payload });
+      envelope = { id: state.commands.lastId + 1, type: op.type, payload: op.payload };
+      dispatch(op, envelope);
     } else if (op.kind === 'envelope') {
       ops.push(op);
-      dispatch(op, op.envelope, op.expect);
+      envelope = op.envelope;
+      dispatch(op, envelope, op.expect);
     } else if (op.kind === 'restore') {
       ops.push(op);
       restore(op);
+      return;
     } else {
       ops.push(op);
       advance(op);
     }
+    twinStep(op, envelope);
   }
 
   while (report.commands < options.commands) {
@@ -1034,6 +1095,7 @@ export function runSoak(options: SoakOptions): SoakReport {
     }
     if (op !== null) run(op);
   }
+  report.finalCheckpoint = sim.checkpoint();
   return report;
 }
 
