@@ -64,7 +64,7 @@ function stepsWithoutFood(count: number): StepTimes {
   const sim = createSimulation({ initialState: presetTank() });
   const state = sim.getSnapshot();
   const warm: StepTimes = { total: [], environment: [], animals: [] };
-  for (let i = 0; i < 60; i++) timedStep(state, warm);
+  for (let i = 0; i < 400; i++) timedStep(state, warm);
   const times: StepTimes = { total: [], environment: [], animals: [] };
   for (let i = 0; i < count; i++) timedStep(state, times);
   return times;

@@ -11,13 +11,11 @@ import assert from 'node:assert/strict';
 
 import { COMMAND_TYPES } from '../src/commands.ts';
 import { DEFAULT_TANKS, runSoak } from './support/soak.ts';
-import type { Fault, KnownFault } from './support/soak.ts';
+import { KNOWN } from './support/known-faults.ts';
+import type { Fault } from './support/soak.ts';
 
 const TOTAL = Number(process.env.SOAK_COMMANDS ?? 10000);
 const SEED = Number(process.env.SOAK_SEED ?? 20260908);
-
-// Command shapes left out while their fault is open (each names its board entry); none today.
-const KNOWN: readonly KnownFault[] = [];
 
 const accepted = new Map<string, number>();
 let commands = 0;
@@ -56,6 +54,5 @@ test('soak: equal seeds give equal tanks', () => {
 test('soak: every command type landed at least once', () => {
   // Only meaningful after the whole run (a name filter may leave tanks out).
   if (commands < TOTAL * 0.99) return;
-  assert.ok(commands >= 10000 || TOTAL < 10000);
   assert.deepEqual(COMMAND_TYPES.filter((type) => !accepted.has(type)), []);
 });

@@ -10,12 +10,17 @@
 // Options: --hours <h> (default 2), --speed <1|10|60> (default 60),
 // --every <minutes> (CSV rows), --csv <file>, --step <250|500|1000> (fixed step, ms),
 // --seed <n>, --population <expanded|classic|five-species|seven-species|ten-species|none>
-// ("none": the preset tank without its fish, whose water runs far faster).
+// ("none": the preset tank without its fish, whose water runs far faster),
+// --feed <minutes> (feed 40 mg now and then every so many simulated minutes, and
+// report the fish: activities, bites, and any position outside the swim bounds or
+// overlap of two fish, checked after every step).
 
 import { writeFileSync } from 'node:fs';
 import { createSimulation } from '../src/engine.ts';
 import { createInitialState, sampleWater } from '../src/state.ts';
 import { nitrogenInventoryMgN } from '../src/units.ts';
+import { ACTIVITY_NAMES, motionProblems } from '../src/animals.ts';
+import type { ActivityKey } from '../src/animals.ts';
 import type { Simulation } from '../src/engine.ts';
 import type { WaterSample } from '../src/state.ts';
 
@@ -27,16 +32,17 @@ interface Options {
   seed: number | undefined;
   population: string;
   csv: string | null;
+  feed: number | null;
 }
 
 function usage(message: string): never {
   console.error(message);
-  console.error('usage: npm run tank -- [--hours 2] [--speed 1|10|60] [--every <minutes>] [--csv <file>] [--step 250|500|1000] [--seed n] [--population name|none]');
+  console.error('usage: npm run tank -- [--hours 2] [--speed 1|10|60] [--every <minutes>] [--csv <file>] [--step 250|500|1000] [--seed n] [--population name|none] [--feed <minutes>]');
   process.exit(2);
 }
 
 function parse(argv: string[]): Options {
-  const options: Options = { hours: 2, speed: 60, every: null, step: 1000, seed: undefined, population: 'expanded', csv: null };
+  const options: Options = { hours: 2, speed: 60, every: null, step: 1000, seed: undefined, population: 'expanded', csv: null, feed: null };
   for (let i = 0; i < argv.length; i += 2) {
     const flag = argv[i];
     const text = argv[i + 1];
@@ -68,6 +74,10 @@ function parse(argv: string[]): Options {
       case '--step':
         if (![250, 500, 1000].includes(value)) usage('--step must be 250, 500 or 1000');
         options.step = value;
+        break;
+      case '--feed':
+        if (value <= 0) usage('--feed must be above 0');
+        options.feed = value;
         break;
       case '--seed':
         options.seed = value;
@@ -127,6 +137,54 @@ function run(sim: Simulation, simulatedMs: number, speed: number): number {
   return steps;
 }
 
+interface FishReport {
+  steps: number;
+  feeds: number;
+  refusedFeeds: string[];
+  outOfBounds: number;
+  overlaps: number;
+}
+
+/** Runs step by step, feeding on schedule and checking the fish after every step. */
+function runFish(sim: Simulation, options: Options): FishReport {
+  const report: FishReport = { steps: 0, feeds: 0, refusedFeeds: [], outOfBounds: 0, overlaps: 0 };
+  const totalSteps = Math.round((options.hours * 3.6e6) / options.step);
+  const feedEvery = Math.max(1, Math.round(((options.feed ?? 0) * 60_000) / options.step));
+  let tick = sim.getSnapshot().clock.tick;
+  const firstTick = tick;
+  while (tick - firstTick < totalSteps) {
+    if ((tick - firstTick) % feedEvery === 0) {
+      const result = sim.command('feed', { massMg: 40 });
+      if (result.ok) report.feeds += 1;
+      else if ('message' in result && !report.refusedFeeds.includes(result.message)) report.refusedFeeds.push(result.message);
+    }
+    sim.advanceBy(options.step / options.speed);
+    const state = sim.getSnapshot();
+    if (state.clock.tick === tick) continue;
+    report.steps += state.clock.tick - tick;
+    tick = state.clock.tick;
+    const problems = motionProblems(state);
+    report.outOfBounds += problems.outOfBounds;
+    report.overlaps += problems.overlaps;
+  }
+  return report;
+}
+
+function printFish(sim: Simulation, report: FishReport): void {
+  const state = sim.getSnapshot();
+  const counts = new Map<string, number>();
+  for (const fish of state.fish) counts.set(fish.activity, (counts.get(fish.activity) ?? 0) + 1);
+  console.log('fish:');
+  for (const key of Object.keys(ACTIVITY_NAMES) as ActivityKey[]) {
+    const count = counts.get(key) ?? 0;
+    if (count > 0) console.log(`  ${key} (${ACTIVITY_NAMES[key]}): ${count}`);
+  }
+  console.log(`  feeds: ${report.feeds}${report.refusedFeeds.length ? ` (refused: ${report.refusedFeeds.join('; ')})` : ''}`);
+  console.log(`  food eaten: ${state.food.consumedMg} mg; particles in the water: ${state.food.particles.length}; recent bites: ${state.food.recentBites.length}`);
+  console.log(`  bound violations: ${report.outOfBounds}; overlaps: ${report.overlaps} (checked after each of ${report.steps} steps)`);
+  console.log('');
+}
+
 function main(): void {
   const options = parse(process.argv.slice(2));
   const sim = createSimulation({ fixedStepMs: options.step, initialState: startState(options) });
@@ -139,7 +197,11 @@ function main(): void {
   let steps = 0;
 
   const every = options.every ?? (options.csv !== null ? 10 : null);
-  if (every !== null) {
+  let fish: FishReport | null = null;
+  if (options.feed !== null) {
+    fish = runFish(sim, options);
+    steps = fish.steps;
+  } else if (every !== null) {
     const rows = [['hours', ...CSV_FIELDS].join(','), csvRow(sampleWater(sim.getSnapshot()))];
     const chunkMs = every * 60_000;
     for (let done = 0; done < totalMs; done += chunkMs) {
@@ -163,6 +225,7 @@ function main(): void {
   console.log(`ran ${steps} fixed steps of ${options.step} ms at x${options.speed} in ${(wallMs / 1000).toFixed(2)} s wall`);
   console.log(`(${Math.round((steps * options.step) / Math.max(wallMs, 1e-9))} simulated seconds per wall second)`);
   console.log('');
+  if (fish !== null) printFish(sim, fish);
   console.log('view:');
   for (const [key, value] of Object.entries(view)) {
     console.log(`  ${key}: ${Array.isArray(value) ? value.join(', ') : String(value)}`);

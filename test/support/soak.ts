@@ -18,7 +18,8 @@ import { COMMAND_TYPES, normalizeCommand } from '../../src/commands.ts';
 import { refreshDeviceOutputs, DRILLS, DEVICES } from '../../src/equipment.ts';
 import { CATALOG, PRODUCT_IDS } from '../../src/catalog.ts';
 import { createPractice } from '../../src/practice.ts';
-import { nitrogenBalanceErrorMgN, waterBalanceErrorL } from '../../src/units.ts';
+import { COURSE_IDS } from '../../src/tutorial.ts';
+import { minimumWaterL, nitrogenBalanceErrorMgN, tankVolumeL, waterBalanceErrorL } from '../../src/units.ts';
 import { restoreCheckpoint } from '../../src/checkpoint.ts';
 
 import { readdirSync, readFileSync } from 'node:fs';
@@ -100,11 +101,7 @@ function lowFood(state: SimulationState): SimulationState {
   return state;
 }
 
-const COURSES = [
-  'careitems', 'mediareplacement', 'filterservice', 'toolshop', 'replacement', 'cycling', 'fishwatch', 'fishwatch7',
-  'fishwatch10', 'fishwatch13', 'placement', 'supplies', 'tools', 'outage', 'equipment', 'shopping', 'onboarding',
-  'maintenance', 'overfeeding', 'filter', 'sediment', 'evaporation', 'temperature',
-];
+const COURSES: readonly string[] = COURSE_IDS;
 const PRACTICE_COURSES = COURSES.filter((id) => id !== 'cycling');
 
 export const DEFAULT_TANKS: readonly SoakTank[] = [
@@ -201,6 +198,20 @@ interface Context {
 
 const half = (rng: Lcg, low: number, high: number): number => Math.round(rng.range(low, high) * 2) / 2;
 
+/** An amount at a limit of the tank (room left, water above the minimum), give or take a rounding. */
+function nearLimit(rng: Lcg, limit: number, low: number, high: number): number {
+  const value = limit + rng.pick([0, 1e-10, 5e-10, 1.5e-9, -1e-10, -1e-9, 1e-7]);
+  return Math.min(high, Math.max(low, value));
+}
+
+function capacityOf(s: State, key: string): number {
+  if (key === 'reservoir') return 100;
+  const fixed = (s.maintenance.containers as unknown as Record<string, { capacityL?: number }>)[key];
+  if (fixed?.capacityL !== undefined) return fixed.capacityL;
+  const item = bought(s).find((entry) => entry.id === key);
+  return (item && (CATALOG[item.productId] as unknown as { capacityL?: number }).capacityL) ?? 10;
+}
+
 /** A number in [low, high], now and then exactly an end of the range. */
 function edge(rng: Lcg, low: number, high: number): number {
   const roll = rng.next();
@@ -242,6 +253,7 @@ const VALID: { readonly [type: string]: (c: Context) => Payload } = {
     const from = c.rng.pick(keys);
     const others = keys.filter((key) => key !== from);
     const to = c.rng.pick(others.length ? others : containers(c.s));
+    if (c.rng.chance(0.12)) return { from, to, litres: nearLimit(c.rng, capacityOf(c.s, to) - volumeOf(c.s, to), 0.01, 100) };
     return { from, to, litres: litresFrom(c.rng, volumeOf(c.s, from)) };
   },
   'container.discard': (c) => ({ container: c.rng.pick(containers(c.s)) }),
@@ -268,11 +280,16 @@ const VALID: { readonly [type: string]: (c: Context) => Payload } = {
   },
   'shop.undo': () => ({}),
   'shop.redo': () => ({}),
-  'shop.use': (c) => ({
-    productId: c.rng.chance(0.9) ? c.rng.pick(WATER_PRODUCTS) : c.rng.pick(PRODUCT_IDS),
-    container: c.rng.pick(containers(c.s, c.rng.chance(0.85) ? 'fresh' : undefined)),
-    amount: c.rng.chance(0.5) ? c.rng.pick([1, 2, 5, 10]) : edge(c.rng, 0.01, 20),
-  }),
+  'shop.use': (c) => {
+    const container = c.rng.pick(containers(c.s, c.rng.chance(0.85) ? 'fresh' : undefined));
+    return {
+      productId: c.rng.chance(0.9) ? c.rng.pick(WATER_PRODUCTS) : c.rng.pick(PRODUCT_IDS),
+      container,
+      amount: c.rng.chance(0.15)
+        ? nearLimit(c.rng, capacityOf(c.s, container) - volumeOf(c.s, container), 0.01, 100)
+        : c.rng.chance(0.5) ? c.rng.pick([1, 2, 5, 10]) : edge(c.rng, 0.01, 20),
+    };
+  },
   'shop.resupply': () => ({}),
   feed: (c) => (c.rng.chance(0.3) ? {} : { massMg: c.rng.chance(0.2) ? c.rng.pick([0.001, 200]) : edge(c.rng, 0.001, 60) }),
   'device.power': (c) => ({ device: c.rng.pick(DEVICE_KEYS), enabled: c.rng.chance(0.6) }),
@@ -286,11 +303,27 @@ const VALID: { readonly [type: string]: (c: Context) => Payload } = {
   'clock.pause': (c) => ({ paused: c.rng.chance(0.3) }),
   'clock.speed': (c) => ({ speed: c.rng.pick([1, 10, 60]) }),
   'water.sample': () => ({}),
-  'water.change': (c) => ({ litres: c.rng.chance(0.7) ? edge(c.rng, 0.01, 10) : edge(c.rng, 0.01, 100) }),
-  'water.topUp': (c) => ({ litres: c.rng.chance(0.7) ? edge(c.rng, 0.01, 10) : edge(c.rng, 0.01, 100) }),
-  'sediment.siphon': (c) => (c.rng.chance(0.3) ? { litres: edge(c.rng, 1, 30) } : { litres: edge(c.rng, 1, 30), fraction: edge(c.rng, 0.1, 0.8) }),
+  'water.change': (c) => ({
+    litres: c.rng.chance(0.1)
+      ? nearLimit(c.rng, c.s.water.volumeL - minimumWaterL(c.s as never), 0.01, 100)
+      : c.rng.chance(0.7) ? edge(c.rng, 0.01, 10) : edge(c.rng, 0.01, 100),
+  }),
+  'water.topUp': (c) => ({
+    litres: c.rng.chance(0.15)
+      ? nearLimit(c.rng, Math.min(tankVolumeL(c.s.tank, 43) - c.s.water.volumeL, c.s.preparedWater.volumeL), 0.01, 100)
+      : c.rng.chance(0.7) ? edge(c.rng, 0.01, 10) : edge(c.rng, 0.01, 100),
+  }),
+  'sediment.siphon': (c) => {
+    const litres = c.rng.chance(0.1) ? nearLimit(c.rng, c.s.water.volumeL - minimumWaterL(c.s as never), 1, 30) : edge(c.rng, 1, 30);
+    return c.rng.chance(0.3) ? { litres } : { litres, fraction: edge(c.rng, 0.1, 0.8) };
+  },
   'water.prepare': (c) => {
     const payload: Payload = { sourceId: c.rng.chance(0.7) ? 'matched' : c.rng.pick(['tap', 'ro']), litres: edge(c.rng, 0.01, 100) };
+    if (c.rng.chance(0.1)) {
+      payload.litres = nearLimit(c.rng, 100 - c.s.preparedWater.volumeL, 0.01, 100);
+      payload.mode = 'append';
+      return payload;
+    }
     if (c.rng.chance(0.6)) payload.temperatureC = tankTemperature(c);
     if (c.rng.chance(0.5)) payload.mode = c.rng.pick(['append', 'replace']);
     return payload;
