@@ -10,30 +10,11 @@ import { createInitialState } from '../src/state.ts';
 import { validateState } from '../src/validation.ts';
 import { nitrogenInventoryMgN } from '../src/units.ts';
 import type { Simulation } from '../src/engine.ts';
+import { expectOk, measure as timed } from './support/timing.ts';
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]!;
-}
-
-function format(ms: number): string {
-  return ms < 1 ? `${(ms * 1000).toFixed(1)} µs` : `${ms.toFixed(3)} ms`;
-}
-
-/** Times `fn` (after a warm-up) and prints its median and 95th percentile. */
+/** Times `fn` after a warm-up of up to 200 calls and prints its median and 95th percentile. */
 function measure(name: string, fn: (i: number) => void, iterations = 400): void {
-  for (let i = 0; i < Math.min(200, iterations); i++) fn(i);
-  const times: number[] = [];
-  for (let i = 0; i < iterations; i++) {
-    const start = performance.now();
-    fn(i);
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  console.log(`  ${name.padEnd(44)} median ${format(percentile(times, 0.5)).padStart(10)}   p95 ${format(percentile(times, 0.95)).padStart(10)}`);
-}
-
-function expectOk(result: { ok: boolean }, what: string): void {
-  if (!result.ok) throw new Error(`${what} was refused: ${JSON.stringify(result)}`);
+  timed(name, fn, iterations, Math.min(200, iterations));
 }
 
 /** Simulated seconds per wall second over about `wallBudgetMs` of running at x60. */

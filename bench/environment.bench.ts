@@ -8,12 +8,7 @@ import { environmentStep, environmentSystem } from '../src/environment.ts';
 import { createInitialState } from '../src/state.ts';
 import { createSimulation } from '../src/engine.ts';
 import type { SimulationState } from '../src/state.ts';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
+import { median } from './support/timing.ts';
 
 /** The preset tank emptied of animals and plants, its books closed over what is left. */
 function fishlessTank(): SimulationState {

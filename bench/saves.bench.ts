@@ -10,28 +10,11 @@ import { createPractice } from '../src/practice.ts';
 import {
   createSaveController, decodeSession, encodeSession, type KeyValueStore, type Session,
 } from '../src/storage.ts';
+import { measure as timed } from './support/timing.ts';
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]!;
-}
-
-function format(ms: number): string {
-  return ms < 1 ? `${(ms * 1000).toFixed(1)} µs` : `${ms.toFixed(3)} ms`;
-}
-
-/** Times `fn` (after a warm-up) and prints its median and 95th percentile; returns the median. */
+/** Times `fn` after a warm-up of up to 10 calls and prints its median and 95th percentile; returns the median. */
 function measure(name: string, fn: (i: number) => void, iterations: number): number {
-  for (let i = 0; i < Math.min(10, iterations); i++) fn(i);
-  const times: number[] = [];
-  for (let i = 0; i < iterations; i++) {
-    const start = performance.now();
-    fn(i);
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  const median = percentile(times, 0.5);
-  console.log(`  ${name.padEnd(44)} median ${format(median).padStart(10)}   p95 ${format(percentile(times, 0.95)).padStart(10)}`);
-  return median;
+  return timed(name, fn, iterations, Math.min(10, iterations));
 }
 
 /** A practice tank for the bench: the fish-watch course on its own practice tank. */

@@ -9,34 +9,7 @@ import { createSimulation } from '../src/engine.ts';
 import { containerAction } from '../src/water-containers.ts';
 import { maintain } from '../src/maintenance.ts';
 import { deviceInventoryAction } from '../src/equipment-rack.ts';
-import type { CommandResult } from '../src/engine.ts';
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]!;
-}
-
-function format(ms: number): string {
-  return ms < 1 ? `${(ms * 1000).toFixed(1)} µs` : `${ms.toFixed(3)} ms`;
-}
-
-function expectOk(result: CommandResult, what: string): void {
-  if (!result.ok) throw new Error(`${what} was refused: ${JSON.stringify(result)}`);
-}
-
-/** Times `fn` (after a warm-up) and prints its median and 95th percentile; returns the median. */
-function measure(name: string, fn: (i: number) => void, iterations = 400, warmUp = 100): number {
-  for (let i = 0; i < warmUp; i++) fn(i);
-  const times: number[] = [];
-  for (let i = warmUp; i < warmUp + iterations; i++) {
-    const start = performance.now();
-    fn(i);
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  const median = percentile(times, 0.5);
-  console.log(`  ${name.padEnd(44)} median ${format(median).padStart(10)}   p95 ${format(percentile(times, 0.95)).padStart(10)}`);
-  return median;
-}
+import { expectOk, formatMs, measure } from './support/timing.ts';
 
 export function run(): void {
   const sim = createSimulation();
@@ -83,6 +56,6 @@ export function run(): void {
 
   const worst = Math.max(...medians);
   console.log(
-    `  slowest median ${format(worst)}, ${(worst / baseline).toFixed(2)}x heater.target (target under 1 ms): ${worst < 1 ? 'ok' : 'OVER'}`,
+    `  slowest median ${formatMs(worst)}, ${(worst / baseline).toFixed(2)}x heater.target (target under 1 ms): ${worst < 1 ? 'ok' : 'OVER'}`,
   );
 }

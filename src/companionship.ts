@@ -158,7 +158,11 @@ export function validateFishCompanion(fish: unknown): void {
 export function validateCompanionship(state: SimulationState): void {
   const record = (state as { companionship?: unknown }).companionship;
   if (!isRecord(record)) throw new RangeError('Missing companionship');
-  const elapsed = state.clock.elapsedMicroseconds;
+  // The bounds below hang on the clock, which the validation checks only later: without a usable
+  // clock the state is refused here rather than crashing on it.
+  const clock = (state as { clock?: unknown }).clock;
+  const elapsed = isRecord(clock) ? clock.elapsedMicroseconds : undefined;
+  if (typeof elapsed !== 'number' || !Number.isFinite(elapsed)) throw new RangeError('Invalid clock');
   finiteNumber(record.lastAttentionMicroseconds, 'last attention', NEVER_INVITED_MICROSECONDS, elapsed);
   const fishList: unknown[] = Array.isArray(state.fish) ? state.fish : [];
   const attention = record.attention;

@@ -8,7 +8,7 @@
 
 import { deepFreeze, minimumWaterL } from './units.ts';
 import { oxygenSaturationMgPerL, refreshChemistry } from './chemistry.ts';
-import { recoveryRunning, writeDeviceOutputs } from './equipment.ts';
+import { createDeviceOutputs, recoveryRunning, writeDeviceOutputs } from './equipment.ts';
 import type { DeviceOutputs } from './equipment.ts';
 import { nitrificationStep } from './nitrification.ts';
 import { storedEquipmentStep } from './equipment-rack.ts';
@@ -70,16 +70,19 @@ export function fraction(hours: number, halfLife: number): number {
 }
 
 // One outputs record reused by every step: the step runs thousands of times per advance.
-const outputs: DeviceOutputs = {
-  heightCm: 0,
-  heaterSafe: false,
-  heaterReady: false,
-  heaterPowerW: 0,
-  flowLph: 0,
-  airOn: false,
-  lampOn: false,
-  lampRequested: false,
-};
+const outputs: DeviceOutputs = createDeviceOutputs();
+
+/**
+ * Mineralises `share` of a pool of `poolMgN` into ammonia, as far as the water's oxygen lasts
+ * (4 mg O2 per mg N, releasing 1/8 mmol carbon per mg O2); returns the mg N taken from the pool.
+ */
+function mineralise(water: SimulationState['water'], poolMgN: number, share: number): number {
+  const m = Math.min(poolMgN * share, water.oxygenMg / 4);
+  water.nitrogenMgN.tan += m;
+  water.oxygenMg -= 4 * m;
+  water.carbonMmol += (4 * m) / 32;
+  return m;
+}
 
 /** Advances the tank's water in place by `dt` seconds. */
 export function environmentStep(state: SimulationState, dt: number): void {
@@ -210,29 +213,13 @@ export function environmentStep(state: SimulationState, dt: number): void {
   const oxygenFactor = Math.min(1, oxygen / volume / 4);
 
   // 14. Mineralisation into ammonia, each pool seeing the oxygen the ones before it left.
-  const mineralShare = fraction(hours, rates.wasteHalfLifeHours) * oxygenFactor;
-  let m = Math.min(waste.organicMgN * mineralShare, oxygen / 4);
-  waste.organicMgN -= m;
-  nitrogen.tan += m;
-  oxygen -= 4 * m;
-  carbon += (4 * m) / 32;
-  m = Math.min(waste.sedimentMgN * mineralShare, oxygen / 4);
-  waste.sedimentMgN -= m;
-  nitrogen.tan += m;
-  oxygen -= 4 * m;
-  carbon += (4 * m) / 32;
-  m = Math.min(filter.capturedMgN * mineralShare, oxygen / 4);
-  filter.capturedMgN -= m;
-  nitrogen.tan += m;
-  oxygen -= 4 * m;
-  carbon += (4 * m) / 32;
-  m = Math.min(filter.biologicalCapturedMgN * mineralShare, oxygen / 4);
-  filter.biologicalCapturedMgN -= m;
-  nitrogen.tan += m;
-  oxygen -= 4 * m;
-  carbon += (4 * m) / 32;
   water.oxygenMg = oxygen;
   water.carbonMmol = carbon;
+  const mineralShare = fraction(hours, rates.wasteHalfLifeHours) * oxygenFactor;
+  waste.organicMgN -= mineralise(water, waste.organicMgN, mineralShare);
+  waste.sedimentMgN -= mineralise(water, waste.sedimentMgN, mineralShare);
+  filter.capturedMgN -= mineralise(water, filter.capturedMgN, mineralShare);
+  filter.biologicalCapturedMgN -= mineralise(water, filter.biologicalCapturedMgN, mineralShare);
 
   // 15. The foam clogs with what it caught.
   filter.mechanicalLoad = Math.max(0, filter.mechanicalLoad + mechanical / MGN_PER_FULL_LOAD);

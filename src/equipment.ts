@@ -247,8 +247,9 @@ export function writeDeviceOutputs(state: SimulationState, out: DeviceOutputs): 
   return out;
 }
 
-export function deviceOutputs(state: SimulationState): DeviceOutputs {
-  return writeDeviceOutputs(state, {
+/** A blank outputs record (all off), for `writeDeviceOutputs` to fill. */
+export function createDeviceOutputs(): DeviceOutputs {
+  return {
     heightCm: 0,
     heaterSafe: false,
     heaterReady: false,
@@ -257,7 +258,11 @@ export function deviceOutputs(state: SimulationState): DeviceOutputs {
     airOn: false,
     lampOn: false,
     lampRequested: false,
-  });
+  };
+}
+
+export function deviceOutputs(state: SimulationState): DeviceOutputs {
+  return writeDeviceOutputs(state, createDeviceOutputs());
 }
 
 /** The filter's flow now, without building the whole outputs record. */

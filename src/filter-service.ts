@@ -194,19 +194,18 @@ function install(state: SimulationState): void {
   markRecovery(state);
 }
 
-function rinse(state: SimulationState, payload: FilterServicePayload): void {
-  requireTool(state, 'brush');
-  const service = state.maintenance.filterService;
-  const media = service.detached;
-  if (!media) refuse(NOTHING_DETACHED);
-  const problem = serviceWaterProblem(state);
-  if (problem) refuse(problem);
-  const key = serviceBasinKey(state);
-  const basin = serviceBasin(state);
-  const chlorinated = basin.water.chlorineMg + basin.water.chloramineMg > CHLORINATED_MG;
-  if ((payload.method === 'tap-water') !== chlorinated) refuse(WRONG_METHOD);
-  const compartment = payload.compartment ?? 'combined';
+/** The media values a rinse washes: the dirt of both compartments and the bacteria's maturities. */
+export type RinsedMedia = Pick<
+  DetachedMedia,
+  'capturedMgN' | 'biologicalCapturedMgN' | 'mechanicalLoad' | 'biologicalMaturity' | 'nitriteMaturity'
+>;
 
+/**
+ * Rinses filter media in place and returns the mg N washed out. The mechanical compartment gives up
+ * 80 % of its dirt and load, the biological one 30 % of its dirt; chlorinated water kills bacteria
+ * (15 % when only the mechanical part is rinsed, 60 % otherwise), clean water 2 % of a biological rinse.
+ */
+export function rinseMedia(media: RinsedMedia, compartment: string, chlorinated: boolean): number {
   let removed = 0;
   if (compartment !== 'biological') {
     removed += 0.8 * media.capturedMgN;
@@ -220,6 +219,21 @@ function rinse(state: SimulationState, payload: FilterServicePayload): void {
   const kept = compartment === 'mechanical' ? (chlorinated ? 0.85 : 1) : chlorinated ? 0.4 : 0.98;
   media.biologicalMaturity *= kept;
   media.nitriteMaturity *= kept;
+  return removed;
+}
+
+function rinse(state: SimulationState, payload: FilterServicePayload): void {
+  requireTool(state, 'brush');
+  const service = state.maintenance.filterService;
+  const media = service.detached;
+  if (!media) refuse(NOTHING_DETACHED);
+  const problem = serviceWaterProblem(state);
+  if (problem) refuse(problem);
+  const key = serviceBasinKey(state);
+  const basin = serviceBasin(state);
+  const chlorinated = basin.water.chlorineMg + basin.water.chloramineMg > CHLORINATED_MG;
+  if ((payload.method === 'tap-water') !== chlorinated) refuse(WRONG_METHOD);
+  const removed = rinseMedia(media, payload.compartment ?? 'combined', chlorinated);
 
   state.budget.nitrogen.removedMgN += removed;
   basin.solidMgN += removed;

@@ -17,7 +17,7 @@ import {
   WATER_AMOUNTS,
 } from './water-containers.ts';
 import { installedDevice } from './equipment-rack.ts';
-import { filterServiceAction, legacyFilterCourse, mediaDetached } from './filter-service.ts';
+import { filterServiceAction, legacyFilterCourse, mediaDetached, rinseMedia } from './filter-service.ts';
 import { recordToolUse, requireTool } from './tool-rack.ts';
 import type { Water } from './chemistry.ts';
 import type { SimulationState } from './state.ts';
@@ -235,20 +235,7 @@ function rinseInPlace(state: SimulationState, payload: Record<string, unknown>):
   if (!installedDevice(state, 'filter')) refuse(NO_FILTER);
   const filter = state.equipment.filter;
   const compartment = (payload.compartment as string | undefined) ?? 'combined';
-  let removed = 0;
-  if (compartment !== 'biological') {
-    removed += 0.8 * filter.capturedMgN;
-    filter.capturedMgN *= 0.2;
-    filter.mechanicalLoad *= 0.2;
-  }
-  if (compartment !== 'mechanical') {
-    removed += 0.3 * filter.biologicalCapturedMgN;
-    filter.biologicalCapturedMgN *= 0.7;
-  }
-  const mechanicalOnly = compartment === 'mechanical';
-  const keep = payload.method === 'tank-water' ? (mechanicalOnly ? 1 : 0.98) : mechanicalOnly ? 0.85 : 0.4;
-  filter.biologicalMaturity *= keep;
-  filter.nitriteMaturity *= keep;
+  const removed = rinseMedia(filter, compartment, payload.method !== 'tank-water');
   state.budget.nitrogen.removedMgN += removed;
   recordToolUse(state, 'brush', { removedMgN: removed, performed: true });
 }

@@ -492,7 +492,8 @@ let nbRadius = new Float64Array(0);
 let nbClear = new Float64Array(0);
 let nbNow = new Float64Array(0);
 let nbFloor = new Float64Array(0);
-let nbFloorAfter = new Float64Array(0);
+let nbRisk = new Float64Array(0);
+let nbOrder = new Int32Array(0);
 
 function ensureCapacity(n: number): void {
   if (n <= capacity) return;
@@ -528,7 +529,8 @@ function ensureCapacity(n: number): void {
   nbClear = new Float64Array(capacity);
   nbNow = new Float64Array(capacity);
   nbFloor = new Float64Array(capacity);
-  nbFloorAfter = new Float64Array(capacity);
+  nbRisk = new Float64Array(capacity);
+  nbOrder = new Int32Array(capacity);
 }
 
 /** Swim boxes by species for the current water height, rebuilt only when the water moves. */
@@ -738,11 +740,11 @@ function finishSearch(count: number, fish: Fish, bounds: Box, preferred: Vector,
   const wantedPitch = searchWantedPitch;
   const probe = searchProbe;
   const ownRadius = searchRadius;
-  // Floors still to come after each neighbour, for cutting a neighbour sum short.
+  // The least risk that the neighbours add to every candidate; the trial order starts as the list.
   let floorTotal = 0;
-  for (let k = count - 1; k >= 0; k -= 1) {
-    nbFloorAfter[k] = floorTotal;
+  for (let k = 0; k < count; k += 1) {
     floorTotal += nbFloor[k]!;
+    nbOrder[k] = k;
   }
   const floorSlack = floorTotal > 0 ? BOUND_SLACK : 0;
 
@@ -816,8 +818,14 @@ function finishSearch(count: number, fish: Fish, bounds: Box, preferred: Vector,
       const vx = dx * probe;
       const vy = dy * probe;
       const vz = dz * probe;
+      // Neighbours are tried the most recently blocking first, so a blocked candidate is usually
+      // ruled out at its first neighbour. Each contribution is kept, and only a candidate that
+      // survives every neighbour sums them, in list order, exactly as the plain search does.
+      let partialRisk = risk;
+      let floorLeft = floorTotal;
       let ruledOut = false;
-      for (let k = 0; k < count; k += 1) {
+      for (let m = 0; m < count; m += 1) {
+        const k = nbOrder[m]!;
         const rx = nbRx[k]!;
         const ry = nbRy[k]!;
         const rz = nbRz[k]!;
@@ -837,18 +845,26 @@ function finishSearch(count: number, fish: Fish, bounds: Box, preferred: Vector,
           const cz = rz + uz * tau;
           closest = cx * cx + cy * cy + cz * cz;
         }
-        if (closest > nbClear[k]!) continue;
-        const gap = Math.sqrt(closest) - ownRadius - nbRadius[k]! - 0.12;
-        if (gap < 0) {
-          risk += 4 - 3 * gap;
-          const after = nbFloorAfter[k]!;
-          const partial = base - (risk + after) - penalty + (after > 0 ? BOUND_SLACK : 0);
+        let added = 0;
+        if (closest <= nbClear[k]!) {
+          const gap = Math.sqrt(closest) - ownRadius - nbRadius[k]! - 0.12;
+          if (gap < 0) added = 4 - 3 * gap;
+        }
+        nbRisk[k] = added;
+        floorLeft -= nbFloor[k]!;
+        if (added > 0) {
+          partialRisk += added;
+          const partial = base - (partialRisk + floorLeft) - penalty + BOUND_SLACK;
           if (partial < best || (partial === best && later)) {
+            for (let back = m; back > 0; back -= 1) nbOrder[back] = nbOrder[back - 1]!;
+            nbOrder[0] = k;
             ruledOut = true;
             break;
           }
         }
       }
+      if (ruledOut) continue;
+      for (let k = 0; k < count; k += 1) risk += nbRisk[k]!;
       if (ruledOut) continue;
       const value = base - risk - penalty;
       if (value > best || (value === best && !later)) {

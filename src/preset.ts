@@ -3,6 +3,7 @@
 
 import { compoundToNitrogenMg, DEFAULT_DEVICE_PROFILES, deepFreeze, tankVolumeL } from './units.ts';
 import type { DeepReadonly, TankGeometry } from './units.ts';
+import type { AirPumpSettings, FilterSettings, HeaterSettings, LampSettings } from './equipment.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Species
@@ -296,34 +297,14 @@ export interface PresetEnvironment {
   nitrateMgPerL: number;
 }
 
-export interface PresetFilter {
-  kind: string;
-  enabled: boolean;
-  nominalFlowLph: number;
-  requestedFlowLph: number;
-  mechanicalLoad: number;
-  biologicalMaturity: number;
-}
-
-export interface PresetHeater {
-  kind: string;
-  enabled: boolean;
-  powerW: number;
-  targetC: number;
-  hysteresisC: number;
-}
-
-export interface PresetAirPump {
-  enabled: boolean;
-  setting: number;
-}
-
-export interface PresetLamp {
-  mode: 'manual' | 'schedule';
-  enabled: boolean;
-  startMinute: number;
-  endMinute: number;
-}
+// The preset names the leading fields of each device's settings record, with the same meaning and types.
+export type PresetFilter = Pick<
+  FilterSettings,
+  'kind' | 'enabled' | 'nominalFlowLph' | 'requestedFlowLph' | 'mechanicalLoad' | 'biologicalMaturity'
+>;
+export type PresetHeater = Pick<HeaterSettings, 'kind' | 'enabled' | 'powerW' | 'targetC' | 'hysteresisC'>;
+export type PresetAirPump = Pick<AirPumpSettings, 'enabled' | 'setting'>;
+export type PresetLamp = Pick<LampSettings, 'mode' | 'enabled' | 'startMinute' | 'endMinute'>;
 
 export interface PresetEquipment {
   filter: PresetFilter;

@@ -17,7 +17,7 @@ import { validateCommerce } from './commerce.ts';
 import { validateEquipmentRack } from './equipment-rack.ts';
 import { validateToolRack } from './tool-rack.ts';
 import { validateCareBatch } from './care-batch.ts';
-import { validateContainers } from './water-containers.ts';
+import { brim, validateContainers } from './water-containers.ts';
 import { validateFilterService } from './filter-service.ts';
 import { validateMediaRack } from './media-rack.ts';
 import { validateSetup } from './cycling.ts';
@@ -292,7 +292,7 @@ function validateEngineFields(state: SimulationState): void {
   if (!PREPARED_SOURCES.includes(prepared.sourceId as string) || typeof prepared.treated !== 'boolean') {
     fail('Invalid prepared water');
   }
-  finiteNumber(prepared.volumeL, 'prepared volume', 0, 100);
+  finiteNumber(brim(prepared.volumeL, 100), 'prepared volume', 0, 100);
   finiteNumber(prepared.alkalinityMmol, 'prepared alkalinityMmol');
   finiteNumber(prepared.carbonMmol, 'prepared carbonMmol');
   finiteNumber(prepared.chlorineMg, 'prepared chlorineMg');

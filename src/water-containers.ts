@@ -544,6 +544,17 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+/**
+ * A fill may be asked for up to 1e-9 L more than the room left (the rounding of a fill to the brim),
+ * so a vessel may hold that much over its capacity; it counts as full, not overfull.
+ */
+export const BRIM_SLACK_L = 1e-9;
+
+/** The held litres as the capacity check reads them: up to the slack over the brim counts as the brim. */
+export function brim(litres: unknown, capacityL: number): unknown {
+  return typeof litres === 'number' && litres > capacityL && litres <= capacityL + BRIM_SLACK_L ? capacityL : litres;
+}
+
 function validateVessel(state: SimulationState, key: ContainerKey): void {
   const definition = containerDefinition(state, key);
   const fixed = isFixedKey(key);
@@ -561,12 +572,12 @@ function validateVessel(state: SimulationState, key: ContainerKey): void {
   const item = record as unknown as VesselRecord;
   const w = water as unknown as Water;
   const legacy = item.legacyL ?? 0;
-  finiteNumber(w.volumeL + (typeof legacy === 'number' ? legacy : NaN), 'container volume', 0, definition.capacityL);
+  finiteNumber(brim(w.volumeL + (typeof legacy === 'number' ? legacy : NaN), definition.capacityL), 'container volume', 0, definition.capacityL);
   if (item.rinseUsed !== undefined && (typeof item.rinseUsed !== 'boolean' || (item.rinseUsed && w.volumeL <= 0))) {
     refuse('Invalid used rinse water');
   }
   if (!WATER_SOURCE_TAGS.includes(w.sourceId) || typeof w.treated !== 'boolean') refuse('Invalid container water');
-  finiteNumber(w.volumeL, 'water volume', 0, definition.capacityL);
+  finiteNumber(brim(w.volumeL, definition.capacityL), 'water volume', 0, definition.capacityL);
   finiteNumber(w.temperatureC, 'water temperature', 0, 50);
   finiteNumber(w.pH, 'water pH', 0, 14);
   for (const amount of WATER_AMOUNTS) finiteNumber(w[amount], amount);
@@ -660,7 +671,8 @@ export function validateContainers(state: SimulationState): void {
     }
     previousId = event.id as number;
     finiteNumber(event.atMicroseconds, 'container time', 0, elapsed);
-    finiteNumber(event.litres, 'container amount', 0, 100);
+    // The largest vessel is the 100 L reservoir, which may be full to the brim's slack.
+    finiteNumber(brim(event.litres, 100), 'container amount', 0, 100);
     finiteNumber(event.nitrogenMgN, 'container nitrogen');
   }
 }

@@ -6,9 +6,9 @@ import { createSimulation } from '../src/engine.ts';
 import { containerAction } from '../src/water-containers.ts';
 import { toolInventoryAction } from '../src/tool-rack.ts';
 import { validateState } from '../src/validation.ts';
-import { nitrogenBalanceErrorMgN } from '../src/units.ts';
 import type { SimulationState } from '../src/state.ts';
 import type { SiphonBatch } from '../src/care-batch.ts';
+import { assertNitrogenBalanced } from './support/tank.ts';
 
 const SEDIMENT_MGN = 40;
 
@@ -56,7 +56,7 @@ test('five steps halve the sediment, drain 10 L into the waste bucket and keep e
   assert.throws(() => careBatchAction(state, 'care.siphon.step'), { message: '本轮已完成，请先开始新一轮' });
   validateCareBatch(state);
   validateState(state);
-  assert.ok(Math.abs(nitrogenBalanceErrorMgN(state)) <= 1e-7);
+  assertNitrogenBalanced(state);
 });
 
 test('a step without a batch starts one; a start waits for the running batch to finish', () => {

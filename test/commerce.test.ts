@@ -5,17 +5,7 @@ import type { Simulation } from '../src/engine.ts';
 import type { SimulationState } from '../src/state.ts';
 import { commerceAction, consumeFood, createCommerce, integer, validateCommerce } from '../src/commerce.ts';
 import type { Commerce, OwnedItem } from '../src/commerce.ts';
-
-function run(sim: Simulation, type: string, payload?: unknown): void {
-  const result = sim.command(type, payload);
-  assert.equal(result.ok, true, `${type}: ${JSON.stringify(result)}`);
-}
-
-function refused(sim: Simulation, type: string, payload: unknown, message: string): void {
-  const before = sim.checkpoint();
-  assert.deepEqual(sim.command(type, payload), { ok: false, code: 'rejected', message });
-  assert.equal(sim.checkpoint(), before, 'a refused command changes nothing');
-}
+import { run, refused } from './support/tank.ts';
 
 function buy(sim: Simulation, productId: string, quantity = 1): void {
   run(sim, 'shop.buy', { productId, quantity });

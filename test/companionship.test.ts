@@ -187,6 +187,7 @@ test('attention points are checked and copied', () => {
 test('companionship validation reports the first fault in order', () => {
   const cases: [string, (state: SimulationState) => void, string][] = [
     ['a missing record', (s) => void delete (s as Partial<SimulationState>).companionship, 'Missing companionship'],
+    ['no clock to bound the times by', (s) => void delete (s as Partial<SimulationState>).clock, 'Invalid clock'],
     ['a last invitation in the future', (s) => void (s.companionship.lastAttentionMicroseconds = 1), 'last attention must be a finite number in [-30000000, 0]'],
     ['an unknown invited fish', (s) => void (s.companionship.attention = { fishId: 'neon-1', positionCm: { x: 0, y: 0, z: 0 }, expiresAtMicroseconds: 0 }), 'Unknown companion'],
     ['a bad invited point', (s) => void (s.companionship.attention = { fishId: 'ember-1', positionCm: { x: 0, y: -1, z: 0 }, expiresAtMicroseconds: 0 }), 'attention y must be a finite number in [0, 45]'],

@@ -59,6 +59,30 @@ const buy = (productId: string): Act => ['shop.buy', { productId, quantity: 1 }]
 const install = (instanceId: string): Act => ['shop.install', { instanceId }];
 const tenMinutes: Act = { wait: 600_000 };
 
+/** The care-items course up to filling its basin: a spare basin bought, placed and chosen, old water siphoned. */
+const spareBasinChosen: Act[] = [
+  sample,
+  buy('basin-rinse-5l'),
+  install('item-1'),
+  ['filter.service.basin', { container: 'item-1' }],
+  fillWorking,
+  ['care.siphon.step'],
+];
+
+/** The filter-service course up to its recheck: old water in the basin, media rinsed and back, basin emptied. */
+const untilRecheck: Act[] = [
+  sample,
+  fillWorking,
+  ['care.siphon.step'],
+  ['container.transfer', { from: 'waste', to: 'basin', litres: 2 }],
+  filterOff,
+  ['filter.service.detach'],
+  ['filter.maintain', { method: 'tank-water' }],
+  ['filter.service.install'],
+  filterOn,
+  ['container.discard', { container: 'basin' }],
+];
+
 /** The fishless tank: doses and 24-hour samples until two trials in a row have passed. */
 function cycleUntilTwoPasses(sim: Simulation): void {
   command(sim, 'cycling.dose', { concentration: 0.2 });
@@ -80,12 +104,7 @@ function cycleUntilTwoPasses(sim: Simulation): void {
 /** A scripted run of every course from its practice tank to the end, through the real commands and clock. */
 const WALKTHROUGHS: Record<string, readonly Act[]> = {
   careitems: [
-    sample,
-    buy('basin-rinse-5l'),
-    install('item-1'),
-    ['filter.service.basin', { container: 'item-1' }],
-    fillWorking,
-    ['care.siphon.step'],
+    ...spareBasinChosen,
     ['container.transfer', { from: 'waste', to: 'item-1', litres: 2 }],
     filterOff,
     ['filter.service.detach'],
@@ -115,21 +134,7 @@ const WALKTHROUGHS: Record<string, readonly Act[]> = {
     sample,
     review,
   ],
-  filterservice: [
-    sample,
-    fillWorking,
-    ['care.siphon.step'],
-    ['container.transfer', { from: 'waste', to: 'basin', litres: 2 }],
-    filterOff,
-    ['filter.service.detach'],
-    ['filter.maintain', { method: 'tank-water' }],
-    ['filter.service.install'],
-    filterOn,
-    ['container.discard', { container: 'basin' }],
-    tenMinutes,
-    sample,
-    review,
-  ],
+  filterservice: [...untilRecheck, tenMinutes, sample, review],
   toolshop: [
     sample,
     buy('net-fine'),
@@ -410,19 +415,6 @@ test('fish-watch: another species, an earlier observation or a fish id not in th
   assert.equal(observed(state), false, 'the observed fish is no longer in the tank');
 });
 
-const untilRecheck: Act[] = [
-  sample,
-  fillWorking,
-  ['care.siphon.step'],
-  ['container.transfer', { from: 'waste', to: 'basin', litres: 2 }],
-  filterOff,
-  ['filter.service.detach'],
-  ['filter.maintain', { method: 'tank-water' }],
-  ['filter.service.install'],
-  filterOn,
-  ['container.discard', { container: 'basin' }],
-];
-
 test('service recheck: a sample before the filter has run 600 s, or no journal review, does not end the course', () => {
   assert.equal(stepAfter('filterservice', [...untilRecheck, { wait: 590_000 }, sample, review]), 'recheck');
   assert.equal(stepAfter('filterservice', [...untilRecheck, tenMinutes, sample]), 'recheck');
@@ -431,15 +423,7 @@ test('service recheck: a sample before the filter has run 600 s, or no journal r
 });
 
 test('careitems: water poured into the fixed basin instead of the chosen spare basin does not fill it', () => {
-  const acts: Act[] = [
-    sample,
-    buy('basin-rinse-5l'),
-    install('item-1'),
-    ['filter.service.basin', { container: 'item-1' }],
-    fillWorking,
-    ['care.siphon.step'],
-    ['container.transfer', { from: 'waste', to: 'basin', litres: 2 }],
-  ];
+  const acts: Act[] = [...spareBasinChosen, ['container.transfer', { from: 'waste', to: 'basin', litres: 2 }]];
   assert.equal(stepAfter('careitems', acts), 'fill');
 });
 

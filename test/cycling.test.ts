@@ -18,23 +18,13 @@ import {
 } from '../src/cycling.ts';
 import type { Simulation } from '../src/engine.ts';
 import type { SimulationState } from '../src/state.ts';
+import { run, refused } from './support/tank.ts';
 
 // ---- fixtures -------------------------------------------------------------------------------
 
 const HOUR_US = 3_600_000_000;
 
 const fishlessState = createFishlessState;
-
-function run(sim: Simulation, type: string, payload: Record<string, unknown> = {}): void {
-  const result = sim.command(type, payload);
-  assert.equal(result.ok, true, `${type}: ${JSON.stringify(result)}`);
-}
-
-function refused(sim: Simulation, type: string, payload: Record<string, unknown>, message: string): void {
-  const before = sim.checkpoint();
-  assert.deepEqual(sim.command(type, payload), { ok: false, code: 'rejected', message });
-  assert.equal(sim.checkpoint(), before, 'a refusal changes nothing');
-}
 
 function advanceHours(sim: Simulation, hours: number): void {
   let ms = hours * 3_600_000;

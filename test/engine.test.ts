@@ -3,10 +3,10 @@ import assert from 'node:assert/strict';
 import { createSimulation, viewState, copyState, MAX_STEPS_PER_PUMP } from '../src/engine.ts';
 import { createInitialState, nextRandom, CAPABILITIES } from '../src/state.ts';
 import { validateState } from '../src/validation.ts';
-import { nitrogenBalanceErrorMgN, waterBalanceErrorL } from '../src/units.ts';
 import type { SimulationState } from '../src/state.ts';
 import type { SimulationSystem } from '../src/engine.ts';
 import { createPractice } from '../src/practice.ts';
+import { assertBudgets } from './support/tank.ts';
 
 const FRESH = createInitialState();
 const fresh = (): SimulationState => structuredClone(FRESH);
@@ -298,8 +298,7 @@ test('the preset tank lives: a few real steps keep both budgets', () => {
   sim.advanceTo(0);
   assert.deepEqual(sim.advanceTo(3000), { steps: 30, pendingSteps: 0 });
   const state = sim.getSnapshot();
-  assert.ok(Math.abs(nitrogenBalanceErrorMgN(state)) <= 1e-7);
-  assert.ok(Math.abs(waterBalanceErrorL(state)) <= 1e-7);
+  assertBudgets(state);
   assert.equal(state.clock.elapsedMicroseconds, 30_000_000);
 });
 
@@ -351,8 +350,7 @@ test('a randomized run: every budget balances and every refusal leaves the state
       assert.equal(sim.checkpoint(), before, `${type} was refused (${JSON.stringify(result)}) yet changed the state`);
     }
     const state = sim.getSnapshot();
-    assert.ok(Math.abs(nitrogenBalanceErrorMgN(state)) <= 1e-7, `nitrogen after ${type}`);
-    assert.ok(Math.abs(waterBalanceErrorL(state)) <= 1e-7, `water after ${type}`);
+    assertBudgets(state, `after ${type}`);
   }
   validateState(sim.getSnapshot());
   assert.ok(accepted > 100 && refused > 100, `a mix of outcomes (${accepted} accepted, ${refused} refused)`);

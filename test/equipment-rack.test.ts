@@ -20,25 +20,10 @@ import {
 } from '../src/equipment-rack.ts';
 import type { DeviceUnit } from '../src/equipment-rack.ts';
 import type { FilterSettings } from '../src/equipment.ts';
-import type { Simulation } from '../src/engine.ts';
 import type { SimulationState } from '../src/state.ts';
+import { refused, run, tank, tankState } from './support/tank.ts';
 
 // ---- fixtures -------------------------------------------------------------------------------
-
-function tankState(): SimulationState {
-  return createInitialState({ population: 'classic' });
-}
-
-function run(sim: Simulation, type: string, payload: Record<string, unknown> = {}): void {
-  const result = sim.command(type, payload);
-  assert.equal(result.ok, true, `${type}: ${JSON.stringify(result)}`);
-}
-
-function refused(sim: Simulation, type: string, payload: Record<string, unknown>, message: string): void {
-  const before = sim.checkpoint();
-  assert.deepEqual(sim.command(type, payload), { ok: false, code: 'rejected', message });
-  assert.equal(sim.checkpoint(), before, 'a refusal changes nothing');
-}
 
 const starter = (state: SimulationState, device: string): DeviceUnit =>
   state.equipmentRack.starter.find((unit) => unit.id === 'starter-' + device)!;
@@ -101,7 +86,7 @@ test('a new unit arrives switched off, clean and with its model values', () => {
 // ---- install and remove ---------------------------------------------------------------------
 
 test('swapping the starter filter for a bought filter stores the starter with everything it held', () => {
-  const sim = createSimulation({ initialState: tankState() });
+  const sim = tank();
   run(sim, 'shop.buy', { productId: 'filter-450', quantity: 1 });
   refused(sim, 'shop.install', { instanceId: 'item-1' }, '先关闭当前设备；定时灯需切到手动关闭');
   run(sim, 'device.power', { device: 'filter', enabled: false });
@@ -131,7 +116,7 @@ test('swapping the starter filter for a bought filter stores the starter with ev
 });
 
 test('install and remove refusals', () => {
-  const sim = createSimulation({ initialState: tankState() });
+  const sim = tank();
   refused(sim, 'shop.install', { instanceId: 'starter-heater' }, '这台设备已经安装');
   refused(sim, 'shop.remove', { instanceId: 'starter-heater' }, '先关闭设备，再拆下');
   run(sim, 'device.power', { device: 'lamp', enabled: false });

@@ -15,22 +15,14 @@ import {
   validateReliability,
 } from '../src/equipment.ts';
 import type { DeviceKey } from '../src/equipment.ts';
-import { DEFAULT_DEVICE_PROFILES, tankVolumeL } from '../src/units.ts';
+import { tankVolumeL } from '../src/units.ts';
 import type { SimulationState } from '../src/state.ts';
 import { createSimulation } from '../src/engine.ts';
 import { createPractice } from '../src/practice.ts';
+import { presetTank } from './support/tank.ts';
 
 // A small hand-built tank: only the records the equipment module reads.
-const TANK = {
-  lengthCm: 90,
-  widthCm: 45,
-  heightCm: 45,
-  waterHeightCm: 41,
-  substrateDepthCm: 4,
-  substratePorosity: 0.4,
-  hardscapeDisplacementL: 6,
-  deviceProfiles: DEFAULT_DEVICE_PROFILES.map((band) => ({ ...band })),
-};
+const TANK = presetTank();
 
 function tank(options: { heightCm?: number; practice?: boolean } = {}): SimulationState {
   const volumeL = tankVolumeL(TANK, options.heightCm ?? 41);

@@ -4,7 +4,6 @@ import { createSimulation } from '../src/engine.ts';
 import type { Simulation } from '../src/engine.ts';
 import { createInitialState } from '../src/state.ts';
 import type { SimulationState } from '../src/state.ts';
-import { nitrogenBalanceErrorMgN } from '../src/units.ts';
 import { makeWater } from '../src/chemistry.ts';
 import {
   MEDIA_FIELDS,
@@ -14,26 +13,7 @@ import {
   serviceWaterProblem,
   validateFilterService,
 } from '../src/filter-service.ts';
-
-function run(sim: Simulation, type: string, payload?: unknown): void {
-  const result = sim.command(type, payload);
-  assert.equal(result.ok, true, `${type}: ${JSON.stringify(result)}`);
-}
-
-function refused(sim: Simulation, type: string, payload: unknown, message: string): void {
-  const before = sim.checkpoint();
-  assert.deepEqual(sim.command(type, payload), { ok: false, code: 'rejected', message });
-  assert.equal(sim.checkpoint(), before, 'a refused command changes nothing');
-}
-
-/** Old tank water caught by one siphon step, poured into the chosen basin, filter switched off. */
-function basinReady(sim: Simulation, litres = 2): void {
-  run(sim, 'container.transfer', { from: 'reservoir', to: 'working', litres: 4 });
-  run(sim, 'care.siphon.start');
-  run(sim, 'care.siphon.step');
-  run(sim, 'container.transfer', { from: 'waste', to: 'basin', litres });
-  run(sim, 'device.power', { device: 'filter', enabled: false });
-}
+import { assertNitrogenBalanced, basinReady, refused, run } from './support/tank.ts';
 
 /** A bare state whose basin holds `litres` of water with the given chlorine, media detached. */
 function detachedState(litres: number, chlorineMg = 0): SimulationState {
@@ -104,7 +84,7 @@ test('a full service headless: basin, detach, rinse, install, restart, empty, re
   state = sim.getSnapshot();
   assert.equal(state.reliability.events.filter((e) => e.type === 'recovery.check').length, 1);
   assert.equal(state.reliability.recheckedAtId, state.commands.lastId);
-  assert.ok(Math.abs(nitrogenBalanceErrorMgN(state)) <= 1e-7);
+  assertNitrogenBalanced(state);
 });
 
 test('chlorinated old water must be rinsed with the tap-water method', () => {

@@ -9,25 +9,11 @@ import { maintain } from '../src/maintenance.ts';
 import { createContainers, validateContainers, waterNitrogen } from '../src/water-containers.ts';
 import type { Simulation } from '../src/engine.ts';
 import type { SimulationState } from '../src/state.ts';
+import { assertBudgets, refused, run, tank } from './support/tank.ts';
 
 // ---- fixtures -------------------------------------------------------------------------------
 
-function presetTank(mutate?: (state: SimulationState) => void, population = 'expanded'): Simulation {
-  const state = createInitialState({ population });
-  mutate?.(state);
-  return createSimulation({ initialState: state });
-}
-
-function run(sim: Simulation, type: string, payload: Record<string, unknown> = {}): void {
-  const result = sim.command(type, payload);
-  assert.equal(result.ok, true, `${type}: ${JSON.stringify(result)}`);
-}
-
-function refused(sim: Simulation, type: string, payload: Record<string, unknown>, message: string): void {
-  const before = sim.checkpoint();
-  assert.deepEqual(sim.command(type, payload), { ok: false, code: 'rejected', message });
-  assert.equal(sim.checkpoint(), before, 'a refusal changes nothing');
-}
+const presetTank = (mutate?: (state: SimulationState) => void, population = 'expanded'): Simulation => tank(mutate, population);
 
 function withSediment(state: SimulationState, mgN: number): void {
   state.waste.sedimentMgN = mgN;
@@ -291,8 +277,7 @@ test('a seeded run of water and vessel commands keeps every budget and the ledge
       if ('message' in result) assert.match(result.message, /[^\x00-\x7f]/, `${type} ${JSON.stringify(payload)}: ${result.message}`);
     }
     const state = sim.getSnapshot();
-    assert.ok(Math.abs(nitrogenBalanceErrorMgN(state)) <= 1e-7);
-    assert.ok(Math.abs(waterBalanceErrorL(state)) <= 1e-7);
+    assertBudgets(state);
     validateContainers(state);
     if (i % 50 === 49) sim.advanceBy(10_000);
   }

@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import { createSimulation } from '../src/engine.ts';
 import type { Simulation } from '../src/engine.ts';
 import type { SimulationState } from '../src/state.ts';
-import { nitrogenBalanceErrorMgN } from '../src/units.ts';
 import {
   createMediaRack,
   mediaInstallProblem,
@@ -13,20 +12,10 @@ import {
   validateMediaRack,
 } from '../src/media-rack.ts';
 import type { OwnedItem } from '../src/commerce.ts';
+import { assertNitrogenBalanced, basinReady, refused, run } from './support/tank.ts';
 
 const STARTER_FOAM = 'media-starter-filter-mechanical';
 const STARTER_CERAMIC = 'media-starter-filter-biological';
-
-function run(sim: Simulation, type: string, payload?: unknown): void {
-  const result = sim.command(type, payload);
-  assert.equal(result.ok, true, `${type}: ${JSON.stringify(result)}`);
-}
-
-function refused(sim: Simulation, type: string, payload: unknown, message: string): void {
-  const before = sim.checkpoint();
-  assert.deepEqual(sim.command(type, payload), { ok: false, code: 'rejected', message });
-  assert.equal(sim.checkpoint(), before, 'a refused command changes nothing');
-}
 
 function unit(state: SimulationState, id: string): OwnedItem {
   return [...state.mediaRack.bundled, ...state.commerce.instances].find((entry) => entry.id === id)!;
@@ -44,11 +33,7 @@ function dirtyTank(): Simulation {
 }
 
 function mediaOut(sim: Simulation): void {
-  run(sim, 'container.transfer', { from: 'reservoir', to: 'working', litres: 4 });
-  run(sim, 'care.siphon.start');
-  run(sim, 'care.siphon.step');
-  run(sim, 'container.transfer', { from: 'waste', to: 'basin', litres: 2 });
-  run(sim, 'device.power', { device: 'filter', enabled: false });
+  basinReady(sim);
   run(sim, 'filter.service.detach');
 }
 
@@ -135,7 +120,7 @@ test('discarding a loose unit books its nitrogen out and keeps a filter own unit
   const aged = unit(state, STARTER_CERAMIC).mediaState!;
   const kept = Math.exp((-Math.LN2 * 10) / 21600);
   assert.ok(Math.abs(aged.biologicalMaturity! - ceramic.biologicalMaturity! * kept) < 1e-12);
-  assert.ok(Math.abs(nitrogenBalanceErrorMgN(state)) <= 1e-7);
+  assertNitrogenBalanced(state);
 });
 
 test('loose ceramic ages, loose foam keeps its load and nitrogen', () => {

@@ -7,8 +7,8 @@ import { createInitialState, MODEL_VERSION, type SimulationState } from '../src/
 import { createSimulation } from '../src/engine.ts';
 import { createPractice } from '../src/practice.ts';
 import { validateState } from '../src/validation.ts';
-import { nitrogenBalanceErrorMgN } from '../src/units.ts';
 import { legacyState, balanceOldBooks, type Tree } from './fixtures/legacy.ts';
+import { assertNitrogenBalanced } from './support/tank.ts';
 
 const OLDER = MODEL_VERSIONS.filter((version) => version !== MODEL_VERSION);
 const EARLY: ModelVersion[] = ['foundation-0.1', 'environment-0.2'];
@@ -64,7 +64,7 @@ test('a lived tank of every older version upgrades, validates and restores', () 
     const migrated = migrateState(tree);
     assert.equal(migrated.modelVersion, MODEL_VERSION);
     validateState(migrated);
-    assert.ok(Math.abs(nitrogenBalanceErrorMgN(migrated)) <= 1e-7, version);
+    assertNitrogenBalanced(migrated, version);
     assert.deepEqual(keyOrder(Object.keys(migrated)), keyOrder(Object.keys(lived)), version);
     const sim = restoreCheckpoint(checkpointOf(tree));
     assert.equal(restoreCheckpoint(sim.checkpoint()).checkpoint(), sim.checkpoint(), version);

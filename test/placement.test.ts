@@ -15,22 +15,12 @@ import {
   validatePose,
 } from '../src/placement.ts';
 import type { Pose } from '../src/placement.ts';
+import { run, refused } from './support/tank.ts';
 
 const INVALID_POSE = '落点需位于半厘米网格，旋转为 90° 的倍数';
 const OUTSIDE = '超出前景留白区，需为原造景、管路和清底留出空间';
 const PLANTS = '靠前的水草需要养护空间，请向后或向左移动';
 const OVERLAP = '与另一件造景或其养护空间重叠';
-
-function run(sim: Simulation, type: string, payload?: unknown): void {
-  const result = sim.command(type, payload);
-  assert.equal(result.ok, true, `${type}: ${JSON.stringify(result)}`);
-}
-
-function refused(sim: Simulation, type: string, payload: unknown, message: string): void {
-  const before = sim.checkpoint();
-  assert.deepEqual(sim.command(type, payload), { ok: false, code: 'rejected', message });
-  assert.equal(sim.checkpoint(), before, 'a refused command changes nothing');
-}
 
 function pose(x: number, z: number, rotation = 0): Pose {
   return { x, z, rotation };

@@ -4,10 +4,11 @@ import { createPractice, createFishlessState, createFixture } from '../src/pract
 import { COURSE_IDS } from '../src/tutorial.ts';
 import { createInitialState } from '../src/state.ts';
 import { validateState } from '../src/validation.ts';
-import { nitrogenBalanceErrorMgN, waterBalanceErrorL } from '../src/units.ts';
+import { waterBalanceErrorL } from '../src/units.ts';
 
 import type { PracticeTutorial } from '../src/tutorial.ts';
 import type { SimulationState } from '../src/state.ts';
+import { assertNitrogenBalanced } from './support/tank.ts';
 
 /** The commands each practice tank must have applied, in order. */
 const STAGED: Record<string, string[]> = {
@@ -53,7 +54,7 @@ test('every command a practice tank stages is accepted, and its course is active
       dirty ? [1.2, 6, 1.5] : [filter.mechanicalLoad, 0, 0],
       `${id} filter`,
     );
-    assert.ok(Math.abs(nitrogenBalanceErrorMgN(state)) <= 1e-7, `${id} balance`);
+    assertNitrogenBalanced(state, `${id} balance`);
   }
 });
 
@@ -114,7 +115,7 @@ test('the fishless start: paused, 0.1 L, no animals or plants, devices off, layo
   assert.deepEqual([heater.lowWaterProtection, lamp.mode], [true, 'manual']);
   assert.deepEqual(state.biology, { retainedNitrogenMgN: 0, biofilmMgN: 0 });
   assert.deepEqual(state.budget.water, { initialL: 0.1, addedL: 0, removedL: 0, evaporatedL: 0 });
-  assert.ok(Math.abs(nitrogenBalanceErrorMgN(state)) <= 1e-7);
+  assertNitrogenBalanced(state);
   const practice = createPractice('cycling').getSnapshot();
   assert.equal(practice.tutorial.stepId, 'layout');
   assert.equal(practice.fish.length, 0);

@@ -19,18 +19,8 @@ import {
   waterBalanceErrorL,
   waterHeightCm,
 } from '../src/units.ts';
-import type { TankGeometry } from '../src/units.ts';
+import { presetTank } from './support/tank.ts';
 
-const presetTank = (): TankGeometry => ({
-  lengthCm: 90,
-  widthCm: 45,
-  heightCm: 45,
-  waterHeightCm: 41,
-  substrateDepthCm: 4,
-  substratePorosity: 0.4,
-  hardscapeDisplacementL: 6,
-  deviceProfiles: DEFAULT_DEVICE_PROFILES.map((band) => ({ ...band })),
-});
 
 const rangeError = (message: string) => ({ name: 'RangeError', message });
 

@@ -1,8 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { createInitialState } from '../src/state.ts';
-import { createSimulation } from '../src/engine.ts';
 import { makeWater, CHLORAMINE_N_FRACTION } from '../src/chemistry.ts';
 import {
   createContainers,
@@ -15,29 +13,9 @@ import {
 } from '../src/water-containers.ts';
 import type { Simulation } from '../src/engine.ts';
 import type { SimulationState } from '../src/state.ts';
+import { refused, run, tank, tankState } from './support/tank.ts';
 
 // ---- fixtures -------------------------------------------------------------------------------
-
-function tankState(mutate?: (state: SimulationState) => void): SimulationState {
-  const state = createInitialState({ population: 'classic' });
-  mutate?.(state);
-  return state;
-}
-
-function tank(mutate?: (state: SimulationState) => void): Simulation {
-  return createSimulation({ initialState: tankState(mutate) });
-}
-
-function run(sim: Simulation, type: string, payload: Record<string, unknown> = {}): void {
-  const result = sim.command(type, payload);
-  assert.equal(result.ok, true, `${type}: ${JSON.stringify(result)}`);
-}
-
-function refused(sim: Simulation, type: string, payload: Record<string, unknown>, message: string): void {
-  const before = sim.checkpoint();
-  assert.deepEqual(sim.command(type, payload), { ok: false, code: 'rejected', message });
-  assert.equal(sim.checkpoint(), before, 'a refusal changes nothing');
-}
 
 /** Working bucket filled from the reservoir and one siphon step: 2 L of old tank water in the waste bucket. */
 function withOldWater(steps = 1, mutate?: (state: SimulationState) => void): Simulation {
@@ -325,6 +303,52 @@ test('the container log keeps its last 32 events', () => {
   assert.equal(c.events[0]!.id, 2);
   assert.equal(c.events.at(-1)!.id, 33);
   assert.equal(c.nextEventId, 34);
+});
+
+test('a fill asked up to 1e-9 L over the room left fills to the brim; more is refused with the user text', () => {
+  // The handlers allow that rounding slack over the brim; the validation must read such a vessel
+  // as full, not refuse the commit with a structural text.
+  const fills: [string, (sim: Simulation) => void, string, Record<string, unknown>, string][] = [
+    [
+      'transfer into the working bucket',
+      (sim) => run(sim, 'water.prepare', { sourceId: 'matched', litres: 20 }),
+      'container.transfer',
+      { from: 'reservoir', to: 'working', litres: 10 },
+      '新水工作桶容量不足',
+    ],
+    [
+      'bought water into a bought bucket',
+      (sim) => {
+        run(sim, 'shop.buy', { productId: 'bucket-fresh-10l', quantity: 1 });
+        run(sim, 'shop.install', { instanceId: 'item-1' });
+        run(sim, 'shop.buy', { productId: 'water-matched-10l', quantity: 2 });
+      },
+      'shop.use',
+      { productId: 'water-matched-10l', container: 'item-1', amount: 10 },
+      '目标容器容量不足',
+    ],
+    [
+      'prepared water appended to the reservoir',
+      (sim) => run(sim, 'water.prepare', { sourceId: 'matched', litres: 60 }),
+      'water.prepare',
+      { sourceId: 'matched', litres: 40, mode: 'append' },
+      '备水储量超过 100 L 容量',
+    ],
+  ];
+  for (const [name, setUp, type, payload, text] of fills) {
+    const amount = type === 'shop.use' ? 'amount' : 'litres';
+    const over = (extra: number) => ({ ...payload, [amount]: (payload[amount] as number) + extra });
+    const sim = tank();
+    setUp(sim);
+    refused(sim, type, over(2e-9), text);
+    assert.equal(sim.command(type, over(1e-10)).ok, true, name);
+  }
+  // A brimful reservoir can be emptied again: its discard is logged with the litres it held.
+  const sim = tank();
+  run(sim, 'water.prepare', { sourceId: 'matched', litres: 100.0000000001 - 40 });
+  run(sim, 'water.prepare', { sourceId: 'matched', litres: 40, mode: 'append' });
+  run(sim, 'water.prepare', { sourceId: 'matched', litres: 10 });
+  run(sim, 'container.discard', { container: 'reservoir' });
 });
 
 // ---- validation -----------------------------------------------------------------------------
