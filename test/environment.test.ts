@@ -7,6 +7,7 @@ import { animalSystem } from '../src/animals.ts';
 import { nitrogenBalanceErrorMgN, nitrogenInventoryMgN, tankVolumeL, waterBalanceErrorL } from '../src/units.ts';
 import { oxygenSaturationMgPerL } from '../src/chemistry.ts';
 import type { SimulationState } from '../src/state.ts';
+import { assertBudgets, assertNitrogenBalanced } from './support/tank.ts';
 
 const HOUR = 3600;
 
@@ -99,7 +100,7 @@ test('a simulated day loses 0.55 L and concentrates GH and KH, not the amounts',
   near(waterBalanceErrorL(state), 0, 1e-9);
   relativelyNear(state.water.ghDgh, ghDgh * volumeL / state.water.volumeL, 1e-12);
   assert.ok(state.water.khDkh > khDkh * 0.999 && state.water.khDkh < khDkh * volumeL / state.water.volumeL + 1e-12);
-  near(nitrogenBalanceErrorMgN(state), 0, 1e-7);
+  assertNitrogenBalanced(state);
 });
 
 test('evaporation stops at the least water the tank keeps', () => {
@@ -472,8 +473,7 @@ test('a preset tank at ×60 for a simulated day: both budgets hold after every s
       const advanced = sim.advanceTo(now);
       assert.equal(advanced.steps, 600);
       const state = sim.getSnapshot();
-      near(nitrogenBalanceErrorMgN(state), 0, 1e-7);
-      near(waterBalanceErrorL(state), 0, 1e-7);
+      assertBudgets(state);
     }
   }
   const state = sim.getSnapshot();

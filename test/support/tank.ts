@@ -50,11 +50,13 @@ export function basinReady(sim: Simulation, litres = 2): void {
 
 /** The nitrogen books close to within 1e-7 mg N (a NaN error fails). */
 export function assertNitrogenBalanced(state: object, context?: string): void {
-  assert.ok(Math.abs(nitrogenBalanceErrorMgN(state)) <= 1e-7, context ?? 'nitrogen budget');
+  const error = nitrogenBalanceErrorMgN(state);
+  assert.ok(Math.abs(error) <= 1e-7, `${context ?? 'nitrogen budget'}: error ${error} mg N`);
 }
 
 /** Both budgets, nitrogen and water, close to within 1e-7. */
 export function assertBudgets(state: object, context?: string): void {
   assertNitrogenBalanced(state, context === undefined ? undefined : `nitrogen ${context}`);
-  assert.ok(Math.abs(waterBalanceErrorL(state)) <= 1e-7, context === undefined ? 'water budget' : `water ${context}`);
+  const error = waterBalanceErrorL(state);
+  assert.ok(Math.abs(error) <= 1e-7, `${context === undefined ? 'water budget' : `water ${context}`}: error ${error} L`);
 }
