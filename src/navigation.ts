@@ -472,11 +472,8 @@ let speedAt = new Float64Array(0);
 let neighbourIndex = new Int32Array(0);
 let speciesCode = new Int32Array(0);
 let allCount = new Int32Array(0);
-let sameCount = new Int32Array(0);
 let rotationScratch: Rotation[] = [];
 const vehicleAt: FishVehicle[] = [];
-const allLists: FishVehicle[][] = [];
-const sameLists: FishVehicle[][] = [];
 let boxes: Box[] = [];
 let pairI = new Int32Array(0);
 let pairJ = new Int32Array(0);
@@ -492,8 +489,11 @@ let nbRadius = new Float64Array(0);
 let nbClear = new Float64Array(0);
 let nbNow = new Float64Array(0);
 let nbFloor = new Float64Array(0);
-let nbRisk = new Float64Array(0);
+/** Squared distances below which the screen counts a neighbour as certainly met (its gap below 0). */
+let nbInner = new Float64Array(0);
 let nbOrder = new Int32Array(0);
+/** Per place in the fish list: the candidate its last search chose (where the next search starts), or -1. */
+let choiceOf = new Int32Array(0);
 
 function ensureCapacity(n: number): void {
   if (n <= capacity) return;
@@ -513,7 +513,6 @@ function ensureCapacity(n: number): void {
   neighbourIndex = new Int32Array(capacity * capacity);
   speciesCode = new Int32Array(capacity);
   allCount = new Int32Array(capacity);
-  sameCount = new Int32Array(capacity);
   rotationScratch = Array.from({ length: capacity }, (): Rotation => [0, 0, 0, 1]);
   const pairs = (capacity * (capacity - 1)) / 2;
   pairI = new Int32Array(pairs);
@@ -529,7 +528,8 @@ function ensureCapacity(n: number): void {
   nbClear = new Float64Array(capacity);
   nbNow = new Float64Array(capacity);
   nbFloor = new Float64Array(capacity);
-  nbRisk = new Float64Array(capacity);
+  nbInner = new Float64Array(capacity);
+  choiceOf = new Int32Array(capacity).fill(-1);
   nbOrder = new Int32Array(capacity);
 }
 
@@ -556,12 +556,24 @@ const OFFSET_COS = Float64Array.from(OFFSETS, Math.cos);
 const offsetPenalty = new Float64Array(OFFSETS.length);
 const offsetBound = new Float64Array(OFFSETS.length);
 const offsetOrder = new Int32Array(OFFSETS.length);
-const slopeCos = new Float64Array(4);
-const slopeSin = new Float64Array(4);
+const OFFSET_SIN = Float64Array.from(OFFSETS, Math.sin);
+// The slopes after the wanted pitch: level, down, up.
+const SLOPE_COS = Float64Array.of(1, 1, Math.cos(-0.32), Math.cos(0.32));
+const SLOPE_SIN = Float64Array.of(0, 0, Math.sin(-0.32), Math.sin(0.32));
+const PITCH_LIMIT_COS = Math.cos(0.38);
+const PITCH_LIMIT_SIN = Math.sin(0.38);
+/** The slopes' cosines and sines as the screen uses them (the first is the wanted pitch's). */
+const screenCos = Float64Array.from(SLOPE_COS);
+const screenSin = Float64Array.from(SLOPE_SIN);
 /** Neighbours closer than this margin to the reach bound are always scored. */
 const PRUNE_MARGIN_CM = 1e-6;
 /** Slack on bounds that are exact in real numbers, far above any rounding of these magnitudes. */
 const BOUND_SLACK = 1e-9;
+/**
+ * Slack on the gaps that the screen works out from directions by angle addition: those differ from
+ * the exact directions by a few units in the last place, which moves a gap by far less than this.
+ */
+const SCREEN_SLACK = 1e-9;
 
 type Vector = { x: number; y: number; z: number };
 
@@ -611,7 +623,7 @@ export function clearHeading(
     const ov = other.velocity;
     count = keepNeighbour(count, other.position.x, other.position.y, other.position.z, ov.x, ov.y, ov.z, Math.sqrt(ov.x * ov.x + ov.y * ov.y + ov.z * ov.z), other.bodyRadius);
   }
-  return finishSearch(count, fish, bounds, preferred, vehicle.maxSpeed, result);
+  return finishSearch(count, fish, bounds, preferred, vehicle.maxSpeed, result, -1);
 }
 
 /** The same search inside a sub-step, reading the neighbours from the sub-step's flat arrays. */
@@ -619,12 +631,24 @@ function clearHeadingAt(i: number, vehicle: FishVehicle, fish: Fish, preferred: 
   prepareSearch(startX[i]!, startY[i]!, startZ[i]!, vehicle.rotation, fish, preferred, goal, speedAt[i]!, vehicle.maxSpeed, radius[i]!);
   const row = i * capacity;
   const end = row + allCount[i]!;
+  const px = startX[i]!;
+  const py = startY[i]!;
+  const pz = startZ[i]!;
+  // The same reach test as keepNeighbour's, made here first so that far neighbours cost little.
+  const reach = radius[i]! + 0.12 + PRUNE_MARGIN_CM + searchProbe;
   let count = 0;
   for (let k = row; k < end; k += 1) {
     const j = neighbourIndex[k]!;
+    const dx = px - startX[j]!;
+    const dy = py - startY[j]!;
+    const dz = pz - startZ[j]!;
+    const far = reach + radius[j]! + speedAt[j]!;
+    if (dx * dx + dy * dy + dz * dz >= far * far) continue;
     count = keepNeighbour(count, startX[j]!, startY[j]!, startZ[j]!, velX[j]!, velY[j]!, velZ[j]!, speedAt[j]!, radius[j]!);
   }
-  return finishSearch(count, fish, bounds, preferred, vehicle.maxSpeed, result);
+  finishSearch(count, fish, bounds, preferred, vehicle.maxSpeed, result, choiceOf[i]!);
+  choiceOf[i] = lastChoice;
+  return result;
 }
 
 // The inputs of one heading search, shared by its three parts.
@@ -641,6 +665,9 @@ let searchWz = 0;
 let searchWantedPitch = 0;
 let searchProbe = 0;
 let searchRadius = 0;
+let searchYawRate = 0;
+/** The candidate that the last search chose. */
+let lastChoice = -1;
 
 function prepareSearch(
   px: number,
@@ -707,6 +734,8 @@ function keepNeighbour(k: number, x: number, y: number, z: number, vx: number, v
   nbVz[k] = vz;
   nbRadius[k] = otherRadius;
   nbNow[k] = now;
+  const inner = touch - 2 * SCREEN_SLACK;
+  nbInner[k] = inner > 0 ? inner * inner : -1;
   nbClear[k] = touch * touch * (1 + BOUND_SLACK);
   // A neighbour that every candidate meets adds at least this much to every candidate: one
   // already closer than touching (the gap now bounds the closest gap), or one whose place in a
@@ -719,44 +748,154 @@ function keepNeighbour(k: number, x: number, y: number, z: number, vx: number, v
   const ex = rx - vx;
   const ey = ry - vy;
   const ez = rz - vz;
-  const gapEnd = Math.sqrt(ex * ex + ey * ey + ez * ez) + searchProbe - searchRadius - otherRadius - 0.12;
-  if (gapEnd < -BOUND_SLACK) floor = Math.max(floor, 4 - 3 * gapEnd - BOUND_SLACK);
+  const ee = ex * ex + ey * ey + ez * ez;
+  // Only an end place inside touching distance can give a floor (the probe speed adds to the gap).
+  if (ee < nbClear[k]!) {
+    const gapEnd = Math.sqrt(ee) + searchProbe - searchRadius - otherRadius - 0.12;
+    if (gapEnd < -BOUND_SLACK) floor = Math.max(floor, 4 - 3 * gapEnd - BOUND_SLACK);
+  }
   nbFloor[k] = floor;
   return k + 1;
 }
 
-/** Scores the candidates against the kept neighbours and returns the velocity of the best. */
-function finishSearch(count: number, fish: Fish, bounds: Box, preferred: Vector, maxSpeed: number, result: Vector3): Vector3 {
+// The exact directions of the candidates, worked out only for the candidates that need them.
+const exactCos = new Float64Array(OFFSETS.length);
+const exactSin = new Float64Array(OFFSETS.length);
+const exactStamp = new Int32Array(OFFSETS.length);
+let searchStamp = 0;
+let pitchCos = 1;
+let pitchSin = 0;
+let pitchStamp = 0;
+let exactX = 0;
+let exactY = 0;
+let exactZ = 0;
+
+/**
+ * The value of candidate c exactly as the plain search computes it (walls x, y, z, then every
+ * neighbour in list order); leaves its direction in exactX/Y/Z.
+ */
+function exactValue(c: number, count: number, bounds: Box): number {
+  const o = c >> 2;
+  const s = c & 3;
+  if (exactStamp[o] !== searchStamp) {
+    exactCos[o] = Math.cos(searchHeading + OFFSETS[o]!);
+    exactSin[o] = Math.sin(searchHeading + OFFSETS[o]!);
+    exactStamp[o] = searchStamp;
+  }
+  let sc: number;
+  let ss: number;
+  if (s === 0) {
+    if (pitchStamp !== searchStamp) {
+      pitchCos = Math.cos(searchWantedPitch);
+      pitchSin = Math.sin(searchWantedPitch);
+      pitchStamp = searchStamp;
+    }
+    sc = pitchCos;
+    ss = pitchSin;
+  } else {
+    sc = SLOPE_COS[s]!;
+    ss = SLOPE_SIN[s]!;
+  }
+  const dx = exactCos[o]! * sc;
+  const dy = ss;
+  const dz = exactSin[o]! * sc;
+  exactX = dx;
+  exactY = dy;
+  exactZ = dz;
+  const probe = searchProbe;
+  const { min, max } = bounds;
+  let risk = 0;
+  const ex = searchPx + dx * probe * 1;
+  const ey = searchPy + dy * probe * 1;
+  const ez = searchPz + dz * probe * 1;
+  const gx = Math.min(ex - min.x, max.x - ex);
+  if (gx < 0) risk += 4 - 3 * gx;
+  const gy = Math.min(ey - min.y, max.y - ey);
+  if (gy < 0) risk += 4 - 3 * gy;
+  const gz = Math.min(ez - min.z, max.z - ez);
+  if (gz < 0) risk += 4 - 3 * gz;
+  const vx = dx * probe;
+  const vy = dy * probe;
+  const vz = dz * probe;
+  const ownRadius = searchRadius;
+  for (let k = 0; k < count; k += 1) {
+    const rx = nbRx[k]!;
+    const ry = nbRy[k]!;
+    const rz = nbRz[k]!;
+    const ux = vx - nbVx[k]!;
+    const uy = vy - nbVy[k]!;
+    const uz = vz - nbVz[k]!;
+    const toward = rx * ux + ry * uy + rz * uz;
+    let closest: number;
+    if (toward >= 0) {
+      // Moving apart: the closest approach is now.
+      closest = nbNow[k]!;
+    } else {
+      let tau = -toward / (ux * ux + uy * uy + uz * uz);
+      if (tau > 1) tau = 1;
+      const cx = rx + ux * tau;
+      const cy = ry + uy * tau;
+      const cz = rz + uz * tau;
+      closest = cx * cx + cy * cy + cz * cz;
+    }
+    if (closest > nbClear[k]!) continue;
+    const gap = Math.sqrt(closest) - ownRadius - nbRadius[k]! - 0.12;
+    if (gap < 0) risk += 4 - 3 * gap;
+  }
+  const base = 1.4 * (dx * searchWx + dy * searchWy + dz * searchWz) + (dx * searchFx + dy * searchFy + dz * searchFz);
+  return base - risk - 0.1 * Math.abs(OFFSETS[o]! - 0.5 * searchYawRate);
+}
+
+/**
+ * Scores the candidates against the kept neighbours and returns the velocity of the best;
+ * `seed` is a candidate to score first (the fish's last choice), or -1.
+ *
+ * Candidates are screened with directions from the body heading by angle addition, which differ
+ * from the exact ones by rounding only (far below SCREEN_SLACK). The screen counts only walls and
+ * neighbours that are certainly met, so it bounds a candidate's value from above; a candidate is
+ * scored exactly only when that bound can still beat the best exact value so far.
+ */
+function finishSearch(count: number, fish: Fish, bounds: Box, preferred: Vector, maxSpeed: number, result: Vector3, seed: number): Vector3 {
+  searchStamp = (searchStamp + 1) | 0;
+  searchYawRate = fish.steering.yawRate;
   const px = searchPx;
   const py = searchPy;
   const pz = searchPz;
   const fx = searchFx;
   const fy = searchFy;
   const fz = searchFz;
-  const heading = searchHeading;
   const wx = searchWx;
   const wy = searchWy;
   const wz = searchWz;
-  const wantedPitch = searchWantedPitch;
   const probe = searchProbe;
   const ownRadius = searchRadius;
+  const rxs = nbRx;
+  const rys = nbRy;
+  const rzs = nbRz;
+  const vxs = nbVx;
+  const vys = nbVy;
+  const vzs = nbVz;
+  const nows = nbNow;
+  const inners = nbInner;
+  const radii = nbRadius;
+  const floors = nbFloor;
+  const order = nbOrder;
   // The least risk that the neighbours add to every candidate; the trial order starts as the list.
   let floorTotal = 0;
   for (let k = 0; k < count; k += 1) {
-    floorTotal += nbFloor[k]!;
-    nbOrder[k] = k;
+    floorTotal += floors[k]!;
+    order[k] = k;
   }
-  const floorSlack = floorTotal > 0 ? BOUND_SLACK : 0;
 
   // Per offset: the turn penalty, and a bound on its value over every slope. The slopes keep
   // cos s > 0, so with D = (cos s cos(H + o), sin s, cos s sin(H + o)) the value before risk is
   // cos s (1.4 A + B) + sin s (1.4 wanted.y + body.y), where B = |body level| cos o exactly and
   // A = |wanted level| cos(H + o - wanted heading) <= |wanted level| cosUpper(angle): no sine or
   // cosine of the heading is needed to rule an offset out.
-  const yawRate = fish.steering.yawRate;
+  const yawRate = searchYawRate;
   const bodyLevel = Math.sqrt(fx * fx + fz * fz);
   const wantedLevel = Math.sqrt(wx * wx + wz * wz);
-  const apart = wantedLevel > 0 ? heading - Math.atan2(wz, wx) : 0;
+  const apart = wantedLevel > 0 ? searchHeading - Math.atan2(wz, wx) : 0;
   const rise = 1.4 * wy + fy;
   for (let o = 0; o < OFFSETS.length; o += 1) {
     const penalty = 0.1 * Math.abs(OFFSETS[o]! - 0.5 * yawRate);
@@ -772,71 +911,80 @@ function finishSearch(count: number, fish: Fish, bounds: Box, preferred: Vector,
     }
     offsetOrder[at] = o;
   }
-  slopeCos[0] = Math.cos(wantedPitch);
-  slopeSin[0] = Math.sin(wantedPitch);
-  slopeCos[1] = 1;
-  slopeSin[1] = 0;
-  slopeCos[2] = Math.cos(-0.32);
-  slopeSin[2] = Math.sin(-0.32);
-  slopeCos[3] = Math.cos(0.32);
-  slopeSin[3] = Math.sin(0.32);
+  // Screening directions: the heading's cosine and sine from the body axis, the wanted pitch's
+  // from the wanted direction (its limit of ±0.38 gives those angles' own values).
+  const headCos = bodyLevel > 0 ? fx / bodyLevel : 1;
+  const headSin = bodyLevel > 0 ? fz / bodyLevel : 0;
+  const wantedPitch = searchWantedPitch;
+  const pitchLength = Math.sqrt(wantedLevel * wantedLevel + wy * wy);
+  if (wantedPitch === 0.38 || wantedPitch === -0.38) {
+    screenCos[0] = PITCH_LIMIT_COS;
+    screenSin[0] = wantedPitch > 0 ? PITCH_LIMIT_SIN : -PITCH_LIMIT_SIN;
+  } else {
+    screenCos[0] = pitchLength > 0 ? wantedLevel / pitchLength : 1;
+    screenSin[0] = pitchLength > 0 ? wy / pitchLength : 0;
+  }
 
   const { min, max } = bounds;
+  const minX = min.x;
+  const minY = min.y;
+  const minZ = min.z;
+  const maxX = max.x;
+  const maxY = max.y;
+  const maxZ = max.z;
   let best = -Infinity;
   let bestIndex = -1;
   let bestX = 0;
   let bestY = 0;
   let bestZ = 0;
+  if (seed >= 0) {
+    // Taken only as a real value, as the plain search would (it never takes -Infinity or NaN).
+    const value = exactValue(seed, count, bounds);
+    if (value > best) {
+      best = value;
+      bestIndex = seed;
+      bestX = exactX;
+      bestY = exactY;
+      bestZ = exactZ;
+    }
+  }
   for (let rank = 0; rank < OFFSETS.length; rank += 1) {
     const o = offsetOrder[rank]!;
     // Until a best exists it is -Infinity, so nothing is skipped.
-    const laterOffset = 4 * o > bestIndex;
     const offsetLimit = offsetBound[o]!;
-    if (offsetLimit < best || (offsetLimit === best && laterOffset)) continue;
-    const cosine = Math.cos(heading + OFFSETS[o]!);
-    const sine = Math.sin(heading + OFFSETS[o]!);
+    if (offsetLimit < best || (offsetLimit === best && 4 * o > bestIndex)) continue;
+    const cosine = headCos * OFFSET_COS[o]! - headSin * OFFSET_SIN[o]!;
+    const sine = headSin * OFFSET_COS[o]! + headCos * OFFSET_SIN[o]!;
     const penalty = offsetPenalty[o]!;
     for (let s = 0; s < 4; s += 1) {
       const c = 4 * o + s;
-      const dx = cosine * slopeCos[s]!;
-      const dy = slopeSin[s]!;
-      const dz = sine * slopeCos[s]!;
-      let risk = 0;
-      const ex = px + dx * probe * 1;
-      const ey = py + dy * probe * 1;
-      const ez = pz + dz * probe * 1;
-      const gx = Math.min(ex - min.x, max.x - ex);
-      if (gx < 0) risk += 4 - 3 * gx;
-      const gy = Math.min(ey - min.y, max.y - ey);
-      if (gy < 0) risk += 4 - 3 * gy;
-      const gz = Math.min(ez - min.z, max.z - ez);
-      if (gz < 0) risk += 4 - 3 * gz;
-      const base = 1.4 * (dx * wx + dy * wy + dz * wz) + (dx * fx + dy * fy + dz * fz);
+      if (c === seed) continue;
+      const dx = cosine * screenCos[s]!;
+      const dy = screenSin[s]!;
+      const dz = sine * screenCos[s]!;
+      let risk = floorTotal;
+      const top = 1.4 * (dx * wx + dy * wy + dz * wz) + (dx * fx + dy * fy + dz * fz) - penalty + BOUND_SLACK;
       const later = c > bestIndex;
-      const bound = base - (risk + floorTotal) - penalty + floorSlack;
+      let bound = top - risk;
       if (bound < best || (bound === best && later)) continue;
+      // Neighbours certainly met, the most recently blocking first: a blocked candidate is
+      // usually ruled out at its first neighbour.
       const vx = dx * probe;
       const vy = dy * probe;
       const vz = dz * probe;
-      // Neighbours are tried the most recently blocking first, so a blocked candidate is usually
-      // ruled out at its first neighbour. Each contribution is kept, and only a candidate that
-      // survives every neighbour sums them, in list order, exactly as the plain search does.
-      let partialRisk = risk;
-      let floorLeft = floorTotal;
       let ruledOut = false;
       for (let m = 0; m < count; m += 1) {
-        const k = nbOrder[m]!;
-        const rx = nbRx[k]!;
-        const ry = nbRy[k]!;
-        const rz = nbRz[k]!;
-        const ux = vx - nbVx[k]!;
-        const uy = vy - nbVy[k]!;
-        const uz = vz - nbVz[k]!;
+        const k = order[m]!;
+        const rx = rxs[k]!;
+        const ry = rys[k]!;
+        const rz = rzs[k]!;
+        const ux = vx - vxs[k]!;
+        const uy = vy - vys[k]!;
+        const uz = vz - vzs[k]!;
         const toward = rx * ux + ry * uy + rz * uz;
         let closest: number;
         if (toward >= 0) {
-          // Moving apart: the closest approach is now.
-          closest = nbNow[k]!;
+          closest = nows[k]!;
         } else {
           let tau = -toward / (ux * ux + uy * uy + uz * uz);
           if (tau > 1) tau = 1;
@@ -845,38 +993,47 @@ function finishSearch(count: number, fish: Fish, bounds: Box, preferred: Vector,
           const cz = rz + uz * tau;
           closest = cx * cx + cy * cy + cz * cz;
         }
-        let added = 0;
-        if (closest <= nbClear[k]!) {
-          const gap = Math.sqrt(closest) - ownRadius - nbRadius[k]! - 0.12;
-          if (gap < 0) added = 4 - 3 * gap;
+        if (closest >= inners[k]!) continue;
+        // Certainly met, so this neighbour adds more than 4 (its floor, already counted, is
+        // replaced): often enough to rule the candidate out without the root.
+        bound = top - (risk + 4 - floors[k]!);
+        if (!(bound < best || (bound === best && later))) {
+          const gap = Math.sqrt(closest) - ownRadius - radii[k]! - 0.12 + SCREEN_SLACK;
+          risk += 4 - 3 * Math.min(0, gap) - floors[k]!;
+          bound = top - risk;
         }
-        nbRisk[k] = added;
-        floorLeft -= nbFloor[k]!;
-        if (added > 0) {
-          partialRisk += added;
-          const partial = base - (partialRisk + floorLeft) - penalty + BOUND_SLACK;
-          if (partial < best || (partial === best && later)) {
-            for (let back = m; back > 0; back -= 1) nbOrder[back] = nbOrder[back - 1]!;
-            nbOrder[0] = k;
-            ruledOut = true;
-            break;
-          }
+        if (bound < best || (bound === best && later)) {
+          for (let back = m; back > 0; back -= 1) order[back] = order[back - 1]!;
+          order[0] = k;
+          ruledOut = true;
+          break;
         }
       }
       if (ruledOut) continue;
-      for (let k = 0; k < count; k += 1) risk += nbRisk[k]!;
-      if (ruledOut) continue;
-      const value = base - risk - penalty;
+      // Walls certainly met.
+      const ex = px + dx * probe;
+      const ey = py + dy * probe;
+      const ez = pz + dz * probe;
+      const gx = (ex - minX < maxX - ex ? ex - minX : maxX - ex) + SCREEN_SLACK;
+      if (gx < 0) risk += 4 - 3 * gx;
+      const gy = (ey - minY < maxY - ey ? ey - minY : maxY - ey) + SCREEN_SLACK;
+      if (gy < 0) risk += 4 - 3 * gy;
+      const gz = (ez - minZ < maxZ - ez ? ez - minZ : maxZ - ez) + SCREEN_SLACK;
+      if (gz < 0) risk += 4 - 3 * gz;
+      bound = top - risk;
+      if (bound < best || (bound === best && later)) continue;
+      const value = exactValue(c, count, bounds);
       if (value > best || (value === best && !later)) {
         best = value;
         bestIndex = c;
-        bestX = dx;
-        bestY = dy;
-        bestZ = dz;
+        bestX = exactX;
+        bestY = exactY;
+        bestZ = exactZ;
       }
     }
   }
 
+  lastChoice = bestIndex;
   const pl = Math.sqrt(preferred.x * preferred.x + preferred.y * preferred.y + preferred.z * preferred.z);
   const speed = Math.max(pl, 0.3 * maxSpeed);
   return result.set(bestX * speed, bestY * speed, bestZ * speed);
@@ -965,8 +1122,6 @@ function speedFactor(fish: Fish, t: number): number {
   }
 }
 
-const NEIGHBOUR_NEAR_SQUARED = 143.99;
-const NEIGHBOUR_FAR_SQUARED = 144.01;
 
 /** One movement sub-step of every fish; the clock still reads the step's start. */
 export function moveFish(state: SimulationState, dt: number, stepOffset: number): void {
@@ -1046,51 +1201,49 @@ export function moveFish(state: SimulationState, dt: number, stepOffset: number)
   }
 
   // 3. Neighbours within 12 cm, in list order; same-species ones for alignment and cohesion.
-  // The lists are refilled in place and cut to length afterwards, so they keep their storage.
+  // First the index rows, without branches: every pair writes its entry and only a near pair
+  // counts it. (The square root is correctly rounded and monotone, so √d² < 12 exactly when d² < 144.)
   allCount.fill(0, 0, n);
-  sameCount.fill(0, 0, n);
   for (let i = 0; i < n; i += 1) {
-    const vehicle = steeringPool[i]!.vehicle;
-    vehicleAt[i] = vehicle;
-    allLists[i] = vehicle.allNeighbors;
-    sameLists[i] = vehicle.neighbors as FishVehicle[];
-  }
-  for (let i = 0; i < n; i += 1) {
-    const a = vehicleAt[i]!;
-    const aAll = allLists[i]!;
-    const aSame = sameLists[i]!;
     const ax = startX[i]!;
     const ay = startY[i]!;
     const az = startZ[i]!;
-    const kind = speciesCode[i]!;
+    const row = i * capacity;
     let countAll = allCount[i]!;
-    let countSame = sameCount[i]!;
     for (let j = i + 1; j < n; j += 1) {
       const dx = ax - startX[j]!;
       const dy = ay - startY[j]!;
       const dz = az - startZ[j]!;
-      const d2 = dx * dx + dy * dy + dz * dz;
-      // Only distances near 12 cm need the root to decide.
-      if (d2 > NEIGHBOUR_FAR_SQUARED || (d2 > NEIGHBOUR_NEAR_SQUARED && !(Math.sqrt(d2) < 12))) continue;
-      const b = vehicleAt[j]!;
-      neighbourIndex[i * capacity + countAll] = j;
-      aAll[countAll] = b;
-      countAll += 1;
+      const near = dx * dx + dy * dy + dz * dz < 144 ? 1 : 0;
+      neighbourIndex[row + countAll] = j;
+      countAll += near;
       const cj = allCount[j]!;
       neighbourIndex[j * capacity + cj] = i;
-      allLists[j]![cj] = a;
-      allCount[j] = cj + 1;
-      if (kind === speciesCode[j]) {
-        aSame[countSame] = b;
+      allCount[j] = cj + near;
+    }
+    allCount[i] = countAll;
+  }
+  // Then the library's lists, refilled in place and cut to length, so they keep their storage.
+  for (let i = 0; i < n; i += 1) vehicleAt[i] = steeringPool[i]!.vehicle;
+  for (let i = 0; i < n; i += 1) {
+    const vehicle = vehicleAt[i]!;
+    const all = vehicle.allNeighbors;
+    const same = vehicle.neighbors as FishVehicle[];
+    const kind = speciesCode[i]!;
+    const row = i * capacity;
+    const countAll = allCount[i]!;
+    let countSame = 0;
+    for (let k = 0; k < countAll; k += 1) {
+      const j = neighbourIndex[row + k]!;
+      const other = vehicleAt[j]!;
+      all[k] = other;
+      if (speciesCode[j] === kind) {
+        same[countSame] = other;
         countSame += 1;
-        const sj = sameCount[j]!;
-        sameLists[j]![sj] = a;
-        sameCount[j] = sj + 1;
       }
     }
-    aAll.length = countAll;
-    aSame.length = countSame;
-    allCount[i] = countAll;
+    if (all.length !== countAll) all.length = countAll;
+    if (same.length !== countSame) same.length = countSame;
   }
 
   // 4. Forces from the library: separation, arrive, alignment, cohesion within maxForce.
@@ -1143,7 +1296,7 @@ export function moveFish(state: SimulationState, dt: number, stepOffset: number)
   }
 
   // 6. Crossing paths.
-  resolveCollisions(n);
+  resolveCollisions(n, true);
 
   // 7. Commit and bite, earlier fish first.
   const particles = state.food.particles;
@@ -1309,18 +1462,33 @@ export function resolveMoves(starts: readonly Position[], proposals: readonly Po
   return Array.from({ length: n }, (_, i) => ({ x: propX[i]!, y: propY[i]!, z: propZ[i]! }));
 }
 
-function resolveCollisions(n: number): void {
+/**
+ * `nearRows`: the sub-step's neighbour rows (fish less than 12 cm apart at their starts) are
+ * current, so when no pair farther apart can meet, only those pairs are looked at.
+ */
+function resolveCollisions(n: number, nearRows = false): void {
   // Pairs whose paths cannot come within their safe distance are left out: the swept distance is at
   // least the start distance less both move lengths, and cuts only ever shorten moves.
   let pairs = 0;
-  for (let i = 0; i < n; i += 1) moved[i] = moveLength(i);
+  let longest = 0;
+  let widest = 0;
+  for (let i = 0; i < n; i += 1) {
+    moved[i] = moveLength(i);
+    if (moved[i]! > longest) longest = moved[i]!;
+    if (radius[i]! > widest) widest = radius[i]!;
+  }
+  const rows = nearRows && 2 * (widest + longest + PRUNE_MARGIN_CM) + 0.12 < 11.9;
   for (let i = 0; i < n; i += 1) {
     const ri = radius[i]! + 0.12;
     const mi = moved[i]! + PRUNE_MARGIN_CM;
     const xi = startX[i]!;
     const yi = startY[i]!;
     const zi = startZ[i]!;
-    for (let j = i + 1; j < n; j += 1) {
+    const row = i * capacity;
+    const entries = rows ? allCount[i]! : n;
+    for (let e = rows ? 0 : i + 1; e < entries; e += 1) {
+      const j = rows ? neighbourIndex[row + e]! : e;
+      if (j <= i) continue;
       const dx = xi - startX[j]!;
       const dy = yi - startY[j]!;
       const dz = zi - startZ[j]!;

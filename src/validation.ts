@@ -362,6 +362,11 @@ function validateEngineFields(state: SimulationState): void {
   const invertebrates = list(state.invertebrates, 'Invalid invertebrate population');
   if (invertebrates.length > 1) fail('Invalid invertebrate population');
   for (const animal of invertebrates) validateSnail(animal);
+  // The plants (the respiration counts them) and the oxygen book the environment step writes:
+  // a tank restored with either of another kind would fail at its first step.
+  const plants = list(state.plants, 'Invalid plants');
+  if (plants.length > PRESET.plants.length || !plants.every(isRecord)) fail('Invalid plants');
+  finiteNumber(fields(budget.oxygen).lastRespirationMgPerHour, 'lastRespirationMgPerHour');
 
   // 34–37. Observations and the planned test.
   const observations = record(state.observations, 'Invalid observed fish');
