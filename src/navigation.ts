@@ -12,9 +12,11 @@
 //
 // Speed: the heading search dominates. It skips work that cannot change its result: neighbours
 // that no candidate can come near within the one-second horizon, and candidates whose value
-// without neighbour risk cannot beat the best found so far (neighbour risk only lowers a value).
-// Collision passes look only at pairs whose paths can meet at all. Per-fish numbers sit in flat
-// arrays that are reused across sub-steps.
+// cannot beat the best found so far (risk only lowers a value). It starts from the fish's last
+// choice, screens the others without trigonometry against the walls and neighbours they certainly
+// meet (the neighbour that blocked the last one first) and scores exactly only what the screen
+// lets through, so the choice is the plain search's, bit for bit. Collision passes look only at
+// pairs whose paths can meet at all. Per-fish numbers sit in flat arrays reused across sub-steps.
 
 import { AlignmentBehavior, ArriveBehavior, CohesionBehavior, SeparationBehavior, Vector3, Vehicle } from 'yuka';
 import { boundsAtTop, bodyRadius, clampPosition, SWIM_REGION, swimTopCm, sweptDistanceOf } from './habitat.ts';
@@ -601,9 +603,11 @@ export const motionStatistics = {
  *
  * Only work that cannot change the choice is skipped. A neighbour farther than the probe speed,
  * its own speed and both radii can add no risk within the horizon. Risk only lowers a value, so
- * a candidate whose value without neighbour risk cannot beat the best so far is not scored, and
- * its neighbour sum stops once the partial risk rules it out; a whole heading offset is skipped
- * when even its best possible alignment cannot win.
+ * a candidate whose value without risk cannot beat the best so far is not scored; candidates are
+ * screened with trig-free directions and only the walls and neighbours they certainly meet, and
+ * scored exactly only when that screen leaves them a chance; a whole heading offset is skipped
+ * when even its best possible alignment cannot win. `start` (0 to 39, or -1) is a candidate to
+ * score first, which only changes how soon the others are ruled out, never the choice.
  */
 export function clearHeading(
   vehicle: FishVehicle,
@@ -612,6 +616,7 @@ export function clearHeading(
   bounds: Box,
   goal: Vector,
   result: Vector3 = new Vector3(),
+  start = -1,
 ): Vector3 {
   const p = vehicle.position;
   const v = vehicle.velocity;
@@ -623,7 +628,7 @@ export function clearHeading(
     const ov = other.velocity;
     count = keepNeighbour(count, other.position.x, other.position.y, other.position.z, ov.x, ov.y, ov.z, Math.sqrt(ov.x * ov.x + ov.y * ov.y + ov.z * ov.z), other.bodyRadius);
   }
-  return finishSearch(count, fish, bounds, preferred, vehicle.maxSpeed, result, -1);
+  return finishSearch(count, fish, bounds, preferred, vehicle.maxSpeed, result, start >= 0 && start < 4 * OFFSETS.length ? start | 0 : -1);
 }
 
 /** The same search inside a sub-step, reading the neighbours from the sub-step's flat arrays. */

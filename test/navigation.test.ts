@@ -387,8 +387,11 @@ test('the heading search skips only work that cannot change its choice', () => {
       const bounds = boundsAtTop(top, vehicle.bodyRadius);
       for (const wish of [new Vector3(1, 0, 0), new Vector3(-0.3, 0.2, 2), new Vector3(0, -1, -1), vehicle.velocity.clone()]) {
         const expected = referenceHeading(vehicle, fish, wish, bounds, arrive.target);
-        const actual = clearHeading(vehicle, fish, wish, bounds, arrive.target);
-        assert.deepEqual([actual.x, actual.y, actual.z], [expected.x, expected.y, expected.z], `${fish.id}`);
+        // Whichever candidate the search starts from (inside a sub-step, the fish's last choice).
+        for (const start of [-1, 0, (i * 7 + step) % 40, 39]) {
+          const actual = clearHeading(vehicle, fish, wish, bounds, arrive.target, new Vector3(), start);
+          assert.deepEqual([actual.x, actual.y, actual.z], [expected.x, expected.y, expected.z], `${fish.id} from ${start}`);
+        }
         checked++;
       }
     });
