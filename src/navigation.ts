@@ -496,6 +496,11 @@ let nbInner = new Float64Array(0);
 let nbOrder = new Int32Array(0);
 /** Per place in the fish list: the candidate its last search chose (where the next search starts), or -1. */
 let choiceOf = new Int32Array(0);
+/** The fish ordered by x at their starts, kept from sub-step to sub-step (it changes little). */
+let xOrder = new Int32Array(0);
+let xOrderCount = 0;
+/** Per fish, one bit per other fish: less than 12 cm apart at their starts. */
+let nearBits = new Int32Array(0);
 
 function ensureCapacity(n: number): void {
   if (n <= capacity) return;
@@ -533,7 +538,18 @@ function ensureCapacity(n: number): void {
   nbInner = new Float64Array(capacity);
   choiceOf = new Int32Array(capacity).fill(-1);
   nbOrder = new Int32Array(capacity);
+  xOrder = new Int32Array(capacity);
+  xOrderCount = 0;
+  nearBits = new Int32Array(capacity * ((capacity + 31) >> 5));
 }
+
+/** Per place in the fish list: the species last seen there, at which water top, and its lookups. */
+const placeSpecies: (string | undefined)[] = [];
+const placeTop: number[] = [];
+const placeBox: Box[] = [];
+const placeRadius: number[] = [];
+const placeCode: number[] = [];
+const placeProfile: Readonly<SwimmingProfile>[] = [];
 
 /** Swim boxes by species for the current water height, rebuilt only when the water moves. */
 const boxCache = new Map<string, Box>();
@@ -557,6 +573,8 @@ const OFFSETS: readonly number[] = Object.freeze([0, -0.35, 0.35, -0.7, 0.7, -1.
 const OFFSET_COS = Float64Array.from(OFFSETS, Math.cos);
 const offsetPenalty = new Float64Array(OFFSETS.length);
 const offsetBound = new Float64Array(OFFSETS.length);
+const offsetCos = new Float64Array(OFFSETS.length);
+const offsetSin = new Float64Array(OFFSETS.length);
 const offsetOrder = new Int32Array(OFFSETS.length);
 const OFFSET_SIN = Float64Array.from(OFFSETS, Math.sin);
 // The slopes after the wanted pitch: level, down, up.
@@ -578,15 +596,6 @@ const BOUND_SLACK = 1e-9;
 const SCREEN_SLACK = 1e-9;
 
 type Vector = { x: number; y: number; z: number };
-
-/** An upper bound of cos x for any angle: 1 - x²/2 + x⁴/24 of the angle wrapped into [-π, π], at most 1. */
-function cosineUpperBound(angle: number): number {
-  let x = angle;
-  while (x > Math.PI) x -= 2 * Math.PI;
-  while (x < -Math.PI) x += 2 * Math.PI;
-  const x2 = x * x;
-  return Math.min(1, 1 - x2 / 2 + (x2 * x2) / 24);
-}
 
 export const motionStatistics = {
   /** Sub-steps in which collision passes left a conflict, so that conflicting fish were held at their starts. */
@@ -892,32 +901,11 @@ function finishSearch(count: number, fish: Fish, bounds: Box, preferred: Vector,
     order[k] = k;
   }
 
-  // Per offset: the turn penalty, and a bound on its value over every slope. The slopes keep
-  // cos s > 0, so with D = (cos s cos(H + o), sin s, cos s sin(H + o)) the value before risk is
-  // cos s (1.4 A + B) + sin s (1.4 wanted.y + body.y), where B = |body level| cos o exactly and
-  // A = |wanted level| cos(H + o - wanted heading) <= |wanted level| cosUpper(angle): no sine or
-  // cosine of the heading is needed to rule an offset out.
+  // Screening directions: the heading's cosine and sine from the body axis, the wanted pitch's
+  // from the wanted direction (its limit of ±0.38 gives those angles' own values).
   const yawRate = searchYawRate;
   const bodyLevel = Math.sqrt(fx * fx + fz * fz);
   const wantedLevel = Math.sqrt(wx * wx + wz * wz);
-  const apart = wantedLevel > 0 ? searchHeading - Math.atan2(wz, wx) : 0;
-  const rise = 1.4 * wy + fy;
-  for (let o = 0; o < OFFSETS.length; o += 1) {
-    const penalty = 0.1 * Math.abs(OFFSETS[o]! - 0.5 * yawRate);
-    const towards = wantedLevel * cosineUpperBound(apart + OFFSETS[o]!);
-    const level = 1.4 * towards + bodyLevel * OFFSET_COS[o]!;
-    offsetPenalty[o] = penalty;
-    offsetBound[o] = Math.sqrt(level * level + rise * rise) + BOUND_SLACK - floorTotal - penalty;
-    // Insertion by bound, highest first (ties keep list order).
-    let at = o;
-    while (at > 0 && offsetBound[offsetOrder[at - 1]!]! < offsetBound[o]!) {
-      offsetOrder[at] = offsetOrder[at - 1]!;
-      at -= 1;
-    }
-    offsetOrder[at] = o;
-  }
-  // Screening directions: the heading's cosine and sine from the body axis, the wanted pitch's
-  // from the wanted direction (its limit of ±0.38 gives those angles' own values).
   const headCos = bodyLevel > 0 ? fx / bodyLevel : 1;
   const headSin = bodyLevel > 0 ? fz / bodyLevel : 0;
   const wantedPitch = searchWantedPitch;
@@ -928,6 +916,34 @@ function finishSearch(count: number, fish: Fish, bounds: Box, preferred: Vector,
   } else {
     screenCos[0] = pitchLength > 0 ? wantedLevel / pitchLength : 1;
     screenSin[0] = pitchLength > 0 ? wy / pitchLength : 0;
+  }
+
+  // Per offset: its screening direction, the turn penalty and the best screening bound of its
+  // four slopes (the same bound each candidate gets below, grouped by slope: with
+  // D = (cos s cos(H + o), sin s, cos s sin(H + o)) the value before risk is
+  // cos s (1.4 wanted.level + body.level) · level direction + sin s (1.4 wanted.y + body.y)).
+  const rise = 1.4 * wy + fy;
+  for (let o = 0; o < OFFSETS.length; o += 1) {
+    const cosine = headCos * OFFSET_COS[o]! - headSin * OFFSET_SIN[o]!;
+    const sine = headSin * OFFSET_COS[o]! + headCos * OFFSET_SIN[o]!;
+    offsetCos[o] = cosine;
+    offsetSin[o] = sine;
+    const penalty = 0.1 * Math.abs(OFFSETS[o]! - 0.5 * yawRate);
+    const level = 1.4 * (cosine * wx + sine * wz) + (cosine * fx + sine * fz);
+    let top = screenCos[0]! * level + screenSin[0]! * rise;
+    for (let s = 1; s < 4; s += 1) {
+      const slope = screenCos[s]! * level + screenSin[s]! * rise;
+      if (slope > top) top = slope;
+    }
+    offsetPenalty[o] = penalty;
+    offsetBound[o] = top - penalty + BOUND_SLACK - floorTotal;
+    // Insertion by bound, highest first (ties keep list order).
+    let at = o;
+    while (at > 0 && offsetBound[offsetOrder[at - 1]!]! < offsetBound[o]!) {
+      offsetOrder[at] = offsetOrder[at - 1]!;
+      at -= 1;
+    }
+    offsetOrder[at] = o;
   }
 
   const { min, max } = bounds;
@@ -958,8 +974,8 @@ function finishSearch(count: number, fish: Fish, bounds: Box, preferred: Vector,
     // Until a best exists it is -Infinity, so nothing is skipped.
     const offsetLimit = offsetBound[o]!;
     if (offsetLimit < best || (offsetLimit === best && 4 * o > bestIndex)) continue;
-    const cosine = headCos * OFFSET_COS[o]! - headSin * OFFSET_SIN[o]!;
-    const sine = headSin * OFFSET_COS[o]! + headCos * OFFSET_SIN[o]!;
+    const cosine = offsetCos[o]!;
+    const sine = offsetSin[o]!;
     const penalty = offsetPenalty[o]!;
     for (let s = 0; s < 4; s += 1) {
       const c = 4 * o + s;
@@ -1151,11 +1167,19 @@ export function moveFish(state: SimulationState, dt: number, stepOffset: number)
     const fish = school[i]!;
     const entry = steeringVehicle(i);
     const vehicle = entry.vehicle;
-    const box = speciesBox(top, fish.speciesId);
+    if (placeSpecies[i] !== fish.speciesId || placeTop[i] !== top) {
+      placeSpecies[i] = fish.speciesId;
+      placeTop[i] = top;
+      placeBox[i] = speciesBox(top, fish.speciesId);
+      placeRadius[i] = bodyRadius(fish.speciesId);
+      placeCode[i] = speciesIndex(fish.speciesId);
+      placeProfile[i] = profile(fish.speciesId);
+    }
+    const box = placeBox[i]!;
     boxes[i] = box;
-    const r = bodyRadius(fish.speciesId);
+    const r = placeRadius[i]!;
     radius[i] = r;
-    speciesCode[i] = speciesIndex(fish.speciesId);
+    speciesCode[i] = placeCode[i]!;
     const p = fish.positionCm;
     const v = fish.velocityCmPerSecond;
     const q = fish.rotation;
@@ -1199,36 +1223,56 @@ export function moveFish(state: SimulationState, dt: number, stepOffset: number)
       fish.activity = 'alert';
       fish.targetFoodId = null;
     }
-    vehicle.maxSpeed = profile(fish.speciesId).speed * speedFactor(fish, t) * (1 - 0.3 * fish.stress) * (1 + 1.8 * response);
+    vehicle.maxSpeed = placeProfile[i]!.speed * speedFactor(fish, t) * (1 - 0.3 * fish.stress) * (1 + 1.8 * response);
     entry.arrive.target.set(target.x, target.y, target.z);
     entry.cohesion.weight = fish.activity === 'cruising' ? 0.1 : 0;
     fish.targetAgeSeconds = Math.max(0, fish.targetAgeSeconds - (speedAt[i]! < 0.05 ? dt * 3 : dt));
   }
 
   // 3. Neighbours within 12 cm, in list order; same-species ones for alignment and cohesion.
-  // First the index rows, without branches: every pair writes its entry and only a near pair
-  // counts it. (The square root is correctly rounded and monotone, so √d² < 12 exactly when d² < 144.)
-  allCount.fill(0, 0, n);
-  for (let i = 0; i < n; i += 1) {
+  // Only pairs less than 12 cm apart in x can be near, so the fish are swept in x order (an
+  // insertion sort of the last order, which the fish barely change), and near pairs set a bit in
+  // both rows; reading the bits in ascending order gives each row in list order. (The square root
+  // is correctly rounded and monotone, so √d² < 12 exactly when d² < 144; a pair 12 cm or more
+  // apart in x has d² ≥ 144.)
+  if (xOrderCount !== n) {
+    for (let i = 0; i < n; i += 1) xOrder[i] = i;
+    xOrderCount = n;
+  }
+  for (let a = 1; a < n; a += 1) {
+    const i = xOrder[a]!;
+    const x = startX[i]!;
+    let at = a;
+    while (at > 0 && startX[xOrder[at - 1]!]! > x) {
+      xOrder[at] = xOrder[at - 1]!;
+      at -= 1;
+    }
+    xOrder[at] = i;
+  }
+  const words = (n + 31) >> 5;
+  nearBits.fill(0, 0, n * words);
+  for (let a = 0; a < n; a += 1) {
+    const i = xOrder[a]!;
     const ax = startX[i]!;
     const ay = startY[i]!;
     const az = startZ[i]!;
-    const row = i * capacity;
-    let countAll = allCount[i]!;
-    for (let j = i + 1; j < n; j += 1) {
-      const dx = ax - startX[j]!;
-      const dy = ay - startY[j]!;
-      const dz = az - startZ[j]!;
-      const near = dx * dx + dy * dy + dz * dz < 144 ? 1 : 0;
-      neighbourIndex[row + countAll] = j;
-      countAll += near;
-      const cj = allCount[j]!;
-      neighbourIndex[j * capacity + cj] = i;
-      allCount[j] = cj + near;
+    const rowBits = i * words;
+    const bit = 1 << (i & 31);
+    const word = i >> 5;
+    for (let b = a + 1; b < n; b += 1) {
+      const j = xOrder[b]!;
+      const dx = startX[j]! - ax;
+      if (!(dx < 12)) break;
+      const dy = startY[j]! - ay;
+      const dz = startZ[j]! - az;
+      if (dx * dx + dy * dy + dz * dz < 144) {
+        nearBits[rowBits + (j >> 5)]! |= 1 << (j & 31);
+        nearBits[j * words + word]! |= bit;
+      }
     }
-    allCount[i] = countAll;
   }
-  // Then the library's lists, refilled in place and cut to length, so they keep their storage.
+  // Then the index rows and the library's lists, refilled in place and cut to length, so they
+  // keep their storage.
   for (let i = 0; i < n; i += 1) vehicleAt[i] = steeringPool[i]!.vehicle;
   for (let i = 0; i < n; i += 1) {
     const vehicle = vehicleAt[i]!;
@@ -1236,17 +1280,26 @@ export function moveFish(state: SimulationState, dt: number, stepOffset: number)
     const same = vehicle.neighbors as FishVehicle[];
     const kind = speciesCode[i]!;
     const row = i * capacity;
-    const countAll = allCount[i]!;
+    const rowBits = i * words;
+    let countAll = 0;
     let countSame = 0;
-    for (let k = 0; k < countAll; k += 1) {
-      const j = neighbourIndex[row + k]!;
-      const other = vehicleAt[j]!;
-      all[k] = other;
-      if (speciesCode[j] === kind) {
-        same[countSame] = other;
-        countSame += 1;
+    for (let w = 0; w < words; w += 1) {
+      let bits = nearBits[rowBits + w]!;
+      while (bits !== 0) {
+        const lowest = bits & -bits;
+        const j = (w << 5) + 31 - Math.clz32(lowest);
+        bits ^= lowest;
+        neighbourIndex[row + countAll] = j;
+        const other = vehicleAt[j]!;
+        all[countAll] = other;
+        countAll += 1;
+        if (speciesCode[j] === kind) {
+          same[countSame] = other;
+          countSame += 1;
+        }
       }
     }
+    allCount[i] = countAll;
     if (all.length !== countAll) all.length = countAll;
     if (same.length !== countSame) same.length = countSame;
   }
