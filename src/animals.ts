@@ -303,8 +303,8 @@ export function animalStep(state: SimulationState, dt: number): void {
   }
 
   for (let elapsed = 0; elapsed < dt - 1e-8; elapsed += SUB_STEP_SECONDS) {
-    moveFish(state, Math.min(SUB_STEP_SECONDS, dt - elapsed), elapsed + SUB_STEP_SECONDS);
-    for (const fish of state.fish) fish.motionFrames.push(frame(fish.positionCm, fish.rotation));
+    // Each fish's new frame is added as it moves.
+    moveFish(state, Math.min(SUB_STEP_SECONDS, dt - elapsed), elapsed + SUB_STEP_SECONDS, true);
   }
 
   if (food.recentBites.length > MAX_BITES) food.recentBites.splice(0, food.recentBites.length - MAX_BITES);

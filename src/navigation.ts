@@ -128,6 +128,7 @@ export interface SteeringEntry {
  */
 export class RazuvivaSeparation extends SeparationBehavior {
   override calculate(vehicle: Vehicle, force: Vector3): Vector3 {
+    if (separationPlace >= 0 && vehicleAt[separationPlace] === vehicle) return separationAt(separationPlace, force);
     const own = vehicle as FishVehicle;
     const p = own.position;
     const neighbours = own.allNeighbors;
@@ -136,7 +137,11 @@ export class RazuvivaSeparation extends SeparationBehavior {
       const dx = p.x - other.position.x;
       const dy = p.y - other.position.y;
       const dz = p.z - other.position.z;
-      const d = Math.sqrt(dx * dx + dy * dy + dz * dz);
+      const dd = dx * dx + dy * dy + dz * dz;
+      // Farther than a 3 cm gap (with a margin far above rounding): no push, and no root needed.
+      const clear = 3 + own.bodyRadius + other.bodyRadius + 1e-6;
+      if (dd >= clear * clear) continue;
+      const d = Math.sqrt(dd);
       if (d < 1e-5) continue;
       const gap = d - own.bodyRadius - other.bodyRadius;
       if (gap < 3) {
@@ -149,6 +154,39 @@ export class RazuvivaSeparation extends SeparationBehavior {
     }
     return force;
   }
+}
+
+/** The place whose forces a sub-step is working out, or -1: its separation reads the flat arrays. */
+let separationPlace = -1;
+
+/** The separation of place i from the sub-step's flat arrays: the same sums in the same order. */
+function separationAt(i: number, force: Vector3): Vector3 {
+  const px = startX[i]!;
+  const py = startY[i]!;
+  const pz = startZ[i]!;
+  const ownRadius = radius[i]!;
+  const row = i * capacity;
+  const end = row + allCount[i]!;
+  for (let k = row; k < end; k += 1) {
+    const j = neighbourIndex[k]!;
+    const dx = px - startX[j]!;
+    const dy = py - startY[j]!;
+    const dz = pz - startZ[j]!;
+    const dd = dx * dx + dy * dy + dz * dz;
+    const clear = 3 + ownRadius + radius[j]! + 1e-6;
+    if (dd >= clear * clear) continue;
+    const d = Math.sqrt(dd);
+    if (d < 1e-5) continue;
+    const gap = d - ownRadius - radius[j]!;
+    if (gap < 3) {
+      const fade = Math.max(0, 1 - gap / 3);
+      const push = 4 * fade * fade;
+      force.x += (dx / d) * push;
+      force.y += (dy / d) * push;
+      force.z += (dz / d) * push;
+    }
+  }
+  return force;
 }
 
 /** One vehicle per place in the fish list, shared by every tank of the page (one thread only). */
@@ -274,10 +312,22 @@ function foodDistance(fish: Fish, p: number): number {
 export function foodTargets(state: SimulationState): FoodClaims {
   const claims = new Map<string, FoodParticle>();
   const result: FoodClaims = { claims, canReach: reachable };
+  if (!shareFood(state)) return result;
+  const particles = state.food.particles;
+  const school = state.fish;
+  for (let i = 0; i < school.length; i += 1) {
+    const p = claimOf[i]!;
+    if (p !== -1) claims.set(school[i]!.id, particles[p]!);
+  }
+  return result;
+}
+
+/** The claims as claimOf (per fish, a particle index or -1) on the flat food arrays; false when there is no food. */
+function shareFood(state: SimulationState): boolean {
   prepareFood(state);
   const particles = state.food.particles;
   const count = particles.length;
-  if (count === 0) return result;
+  if (count === 0) return false;
   const school = state.fish;
   const n = school.length;
   for (let i = 0; i < n; i += 1) {
@@ -313,12 +363,11 @@ export function foodTargets(state: SimulationState): FoodClaims {
       foodTaken[p] = 1;
     }
   }
-  for (let i = 0; i < n; i += 1) {
-    const p = claimOf[i]!;
-    if (p !== -1) claims.set(school[i]!.id, particles[p]!);
-  }
-  return result;
+  return true;
 }
+
+/** What a sub-step hands chooseTargetIn: it reads the claims from claimOf, never from here. */
+const FLAT_CLAIMS: FoodClaims = { claims: new Map(), canReach: reachable };
 
 // ---------------------------------------------------------------------------------------------
 // Targets
@@ -393,8 +442,15 @@ function chooseTargetIn(state: SimulationState, fish: Fish, food: FoodClaims, t:
       const particle = particles[k]!;
       if (index === -1) {
         if (!food.canReach(fish, particle) || pointDistance(p, particle.positionCm) >= 38) continue;
-      } else if (!reachableAt(fish, index, k) || foodDistance(fish, k) >= 38) {
-        continue;
+      } else {
+        if (!reachableAt(fish, index, k)) continue;
+        // startX/Y/Z hold this fish's place. The root only decides near 38 cm: √ is monotone and
+        // √1444 = 38, and below 1443.99 the root is plainly under 38.
+        const dx = startX[index]! - foodX[k]!;
+        const dy = startY[index]! - foodY[k]!;
+        const dz = startZ[index]! - foodZ[k]!;
+        const dd = dx * dx + dy * dy + dz * dz;
+        if (dd >= 1444 || (dd >= 1443.99 && Math.sqrt(dd) >= 38)) continue;
       }
       count += 1;
       cx += particle.positionCm.x;
@@ -572,6 +628,7 @@ function speciesBox(top: number, speciesId: string): Box {
 const OFFSETS: readonly number[] = Object.freeze([0, -0.35, 0.35, -0.7, 0.7, -1.2, 1.2, -2, 2, Math.PI]);
 const OFFSET_COS = Float64Array.from(OFFSETS, Math.cos);
 const offsetPenalty = new Float64Array(OFFSETS.length);
+const offsetLevel = new Float64Array(OFFSETS.length);
 const offsetBound = new Float64Array(OFFSETS.length);
 const offsetCos = new Float64Array(OFFSETS.length);
 const offsetSin = new Float64Array(OFFSETS.length);
@@ -845,8 +902,13 @@ function exactValue(c: number, count: number, bounds: Box): number {
       // Moving apart: the closest approach is now.
       closest = nbNow[k]!;
     } else {
-      let tau = -toward / (ux * ux + uy * uy + uz * uz);
-      if (tau > 1) tau = 1;
+      // A quotient of at least 1 is cut to 1 anyway, so it is divided out only below that.
+      const uu = ux * ux + uy * uy + uz * uz;
+      let tau = 1;
+      if (!(-toward >= uu)) {
+        tau = -toward / uu;
+        if (tau > 1) tau = 1;
+      }
       const cx = rx + ux * tau;
       const cy = ry + uy * tau;
       const cz = rz + uz * tau;
@@ -923,6 +985,12 @@ function finishSearch(count: number, fish: Fish, bounds: Box, preferred: Vector,
   // D = (cos s cos(H + o), sin s, cos s sin(H + o)) the value before risk is
   // cos s (1.4 wanted.level + body.level) · level direction + sin s (1.4 wanted.y + body.y)).
   const rise = 1.4 * wy + fy;
+  const pitchedCos = screenCos[0]!;
+  const pitchedSin = screenSin[0]!;
+  // The slopes ±0.32 share one cosine and have opposite sines, so the better of the two adds
+  // the size of the sine's part (rounding is symmetric); the level slope adds nothing.
+  const tiltCos = SLOPE_COS[3]!;
+  const tiltRise = Math.abs(SLOPE_SIN[3]! * rise);
   for (let o = 0; o < OFFSETS.length; o += 1) {
     const cosine = headCos * OFFSET_COS[o]! - headSin * OFFSET_SIN[o]!;
     const sine = headSin * OFFSET_COS[o]! + headCos * OFFSET_SIN[o]!;
@@ -930,11 +998,11 @@ function finishSearch(count: number, fish: Fish, bounds: Box, preferred: Vector,
     offsetSin[o] = sine;
     const penalty = 0.1 * Math.abs(OFFSETS[o]! - 0.5 * yawRate);
     const level = 1.4 * (cosine * wx + sine * wz) + (cosine * fx + sine * fz);
-    let top = screenCos[0]! * level + screenSin[0]! * rise;
-    for (let s = 1; s < 4; s += 1) {
-      const slope = screenCos[s]! * level + screenSin[s]! * rise;
-      if (slope > top) top = slope;
-    }
+    let top = pitchedCos * level + pitchedSin * rise;
+    if (level > top) top = level;
+    const tilted = tiltCos * level + tiltRise;
+    if (tilted > top) top = tilted;
+    offsetLevel[o] = level;
     offsetPenalty[o] = penalty;
     offsetBound[o] = top - penalty + BOUND_SLACK - floorTotal;
     // Insertion by bound, highest first (ties keep list order).
@@ -977,6 +1045,7 @@ function finishSearch(count: number, fish: Fish, bounds: Box, preferred: Vector,
     const cosine = offsetCos[o]!;
     const sine = offsetSin[o]!;
     const penalty = offsetPenalty[o]!;
+    const level = offsetLevel[o]!;
     for (let s = 0; s < 4; s += 1) {
       const c = 4 * o + s;
       if (c === seed) continue;
@@ -984,7 +1053,9 @@ function finishSearch(count: number, fish: Fish, bounds: Box, preferred: Vector,
       const dy = screenSin[s]!;
       const dz = sine * screenCos[s]!;
       let risk = floorTotal;
-      const top = 1.4 * (dx * wx + dy * wy + dz * wz) + (dx * fx + dy * fy + dz * fz) - penalty + BOUND_SLACK;
+      // The value before risk grouped by slope, as for the offset's bound (it differs from the
+      // plain dot products by rounding only, far below BOUND_SLACK).
+      const top = screenCos[s]! * level + dy * rise - penalty + BOUND_SLACK;
       const later = c > bestIndex;
       let bound = top - risk;
       if (bound < best || (bound === best && later)) continue;
@@ -1007,8 +1078,13 @@ function finishSearch(count: number, fish: Fish, bounds: Box, preferred: Vector,
         if (toward >= 0) {
           closest = nows[k]!;
         } else {
-          let tau = -toward / (ux * ux + uy * uy + uz * uz);
-          if (tau > 1) tau = 1;
+          // A quotient of at least 1 is cut to 1 anyway, so it is divided out only below that.
+          const uu = ux * ux + uy * uy + uz * uz;
+          let tau = 1;
+          if (!(-toward >= uu)) {
+            tau = -toward / uu;
+            if (tau > 1) tau = 1;
+          }
           const cx = rx + ux * tau;
           const cy = ry + uy * tau;
           const cz = rz + uz * tau;
@@ -1071,13 +1147,17 @@ export function swimmingRotation(fish: Fish, desired: Vector, dt: number): Rotat
 function turn(fish: Fish, dx: number, dy: number, dz: number, dt: number, out: Rotation): Rotation {
   const q = fish.rotation;
   const fx = 1 - 2 * (q[1] * q[1] + q[2] * q[2]);
-  const fy = 2 * (q[0] * q[1] + q[3] * q[2]);
   const fz = 2 * (q[0] * q[2] - q[3] * q[1]);
-  const heading = Math.atan2(fz, fx);
-  const pitch = Math.asin(limit(fy, -1, 1));
   const v = fish.velocityCmPerSecond;
   const speed = Math.sqrt(v.x * v.x + v.y * v.y + v.z * v.z);
-  const motion = profile(fish.speciesId);
+  return turnFrom(fish, Math.atan2(fz, fx), speed, profile(fish.speciesId), dx, dy, dz, dt, out);
+}
+
+/** The turn, given the fish's body heading, its speed and its swimming profile. */
+function turnFrom(fish: Fish, heading: number, speed: number, motion: Readonly<SwimmingProfile>, dx: number, dy: number, dz: number, dt: number, out: Rotation): Rotation {
+  const q = fish.rotation;
+  const fy = 2 * (q[0] * q[1] + q[3] * q[2]);
+  const pitch = Math.asin(limit(fy, -1, 1));
   const control = fish.steering;
 
   const targetHeading = Math.atan2(dz, dx);
@@ -1144,8 +1224,11 @@ function speedFactor(fish: Fish, t: number): number {
 }
 
 
-/** One movement sub-step of every fish; the clock still reads the step's start. */
-export function moveFish(state: SimulationState, dt: number, stepOffset: number): void {
+/**
+ * One movement sub-step of every fish; the clock still reads the step's start. With `addFrames`
+ * each fish's new place and rotation are also added to its motion frames.
+ */
+export function moveFish(state: SimulationState, dt: number, stepOffset: number, addFrames = false): void {
   const school = state.fish;
   const n = school.length;
   if (n === 0) return;
@@ -1158,8 +1241,9 @@ export function moveFish(state: SimulationState, dt: number, stepOffset: number)
   const t = state.clock.elapsedMicroseconds / 1_000_000 + stepOffset;
   const top = swimTopCm(state);
 
-  // 1. Claims, before any fish changes.
-  const food = foodTargets(state);
+  // 1. Claims, before any fish changes (into claimOf and the flat food arrays).
+  shareFood(state);
+  const food = FLAT_CLAIMS;
 
   // 2. Targets, startle and speed limits.
   const stimulus = state.environment.stimulus;
@@ -1225,7 +1309,10 @@ export function moveFish(state: SimulationState, dt: number, stepOffset: number)
     }
     vehicle.maxSpeed = placeProfile[i]!.speed * speedFactor(fish, t) * (1 - 0.3 * fish.stress) * (1 + 1.8 * response);
     entry.arrive.target.set(target.x, target.y, target.z);
-    entry.cohesion.weight = fish.activity === 'cruising' ? 0.1 : 0;
+    // Cohesion pulls only cruising fish; off, it adds a zero force, so the library may skip it.
+    const cruising = fish.activity === 'cruising';
+    entry.cohesion.weight = cruising ? 0.1 : 0;
+    entry.cohesion.active = cruising;
     fish.targetAgeSeconds = Math.max(0, fish.targetAgeSeconds - (speedAt[i]! < 0.05 ? dt * 3 : dt));
   }
 
@@ -1306,11 +1393,13 @@ export function moveFish(state: SimulationState, dt: number, stepOffset: number)
 
   // 4. Forces from the library: separation, arrive, alignment, cohesion within maxForce.
   for (let i = 0; i < n; i += 1) {
+    separationPlace = i;
     steeringPool[i]!.vehicle.steering.calculate(dt, forceScratch);
     forceX[i] = forceScratch.x;
     forceY[i] = forceScratch.y;
     forceZ[i] = forceScratch.z;
   }
+  separationPlace = -1;
 
   // 5. Proposals.
   for (let i = 0; i < n; i += 1) {
@@ -1335,7 +1424,8 @@ export function moveFish(state: SimulationState, dt: number, stepOffset: number)
     const speed = Math.min(maxSpeed, dl);
     const rise = 0.45 * Math.sqrt(desired.x * desired.x + desired.z * desired.z);
     desired.y = limit(desired.y, -rise, rise);
-    const rotation = turn(fish, desired.x, desired.y, desired.z, dt, rotationScratch[i]!);
+    // The search has just worked out this fish's body heading from the same rotation.
+    const rotation = turnFrom(fish, searchHeading, speedAt[i]!, placeProfile[i]!, desired.x, desired.y, desired.z, dt, rotationScratch[i]!);
     vehicle.rotation.set(rotation[0], rotation[1], rotation[2], rotation[3]);
     const bx = 1 - 2 * (rotation[1] * rotation[1] + rotation[2] * rotation[2]);
     const by = 2 * (rotation[0] * rotation[1] + rotation[3] * rotation[2]);
@@ -1368,6 +1458,7 @@ export function moveFish(state: SimulationState, dt: number, stepOffset: number)
     fish.positionCm = { x, y, z };
     const r = rotationScratch[i]!;
     fish.rotation = [r[0], r[1], r[2], r[3]];
+    if (addFrames) fish.motionFrames.push({ positionCm: { x, y, z }, rotation: [r[0], r[1], r[2], r[3]] });
     if ((fish.activity === 'foraging' || fish.activity === 'approaching') && fish.satiety < 0.85 && particles.length > 0) {
       bite(state, fish, elapsed + Math.round(stepOffset * 1_000_000));
     }
@@ -1393,13 +1484,17 @@ function bite(state: SimulationState, fish: Fish, atMicroseconds: number): void 
   const free = capacityMg - fish.gutMassMg;
   const food = state.food;
   const particles = food.particles;
-  for (let k = 0; k < particles.length; k += 1) {
-    const particle = particles[k]!;
-    if (particle.massMg > free) continue;
-    const dx = particle.positionCm.x - mx;
-    const dy = particle.positionCm.y - my;
-    const dz = particle.positionCm.z - mz;
+  // The flat food arrays describe the list as it stands (filled this sub-step, cut with it).
+  const count = particles.length;
+  for (let k = 0; k < count; k += 1) {
+    if (foodMass[k]! > free) continue;
+    const dx = foodX[k]! - mx;
+    // More than 1.2 cm away along x alone: out of reach, whatever the other axes.
+    if (dx > 1.2 || dx < -1.2) continue;
+    const dy = foodY[k]! - my;
+    const dz = foodZ[k]! - mz;
     if (!(Math.sqrt(dx * dx + dy * dy + dz * dz) < 1.15)) continue;
+    const particle = particles[k]!;
     fish.gutMgN += particle.nitrogenMgN;
     fish.gutMassMg += particle.massMg;
     fish.eatenMg += particle.massMg;
@@ -1410,6 +1505,10 @@ function bite(state: SimulationState, fish: Fish, atMicroseconds: number): void 
       atMicroseconds,
     });
     particles.splice(k, 1);
+    foodX.copyWithin(k, k + 1, count);
+    foodY.copyWithin(k, k + 1, count);
+    foodZ.copyWithin(k, k + 1, count);
+    foodMass.copyWithin(k, k + 1, count);
     fish.targetFoodId = null;
     fish.satiety = Math.min(1, Math.max(0, fish.gutMassMg / capacityMg));
     return;
