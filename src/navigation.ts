@@ -137,20 +137,7 @@ export class RazuvivaSeparation extends SeparationBehavior {
       const dx = p.x - other.position.x;
       const dy = p.y - other.position.y;
       const dz = p.z - other.position.z;
-      const dd = dx * dx + dy * dy + dz * dz;
-      // Farther than a 3 cm gap (with a margin far above rounding): no push, and no root needed.
-      const clear = 3 + own.bodyRadius + other.bodyRadius + 1e-6;
-      if (dd >= clear * clear) continue;
-      const d = Math.sqrt(dd);
-      if (d < 1e-5) continue;
-      const gap = d - own.bodyRadius - other.bodyRadius;
-      if (gap < 3) {
-        const fade = Math.max(0, 1 - gap / 3);
-        const push = 4 * fade * fade;
-        force.x += (dx / d) * push;
-        force.y += (dy / d) * push;
-        force.z += (dz / d) * push;
-      }
+      addSeparationPush(force, dx, dy, dz, own.bodyRadius, other.bodyRadius);
     }
     return force;
   }
@@ -172,21 +159,30 @@ function separationAt(i: number, force: Vector3): Vector3 {
     const dx = px - startX[j]!;
     const dy = py - startY[j]!;
     const dz = pz - startZ[j]!;
-    const dd = dx * dx + dy * dy + dz * dz;
-    const clear = 3 + ownRadius + radius[j]! + 1e-6;
-    if (dd >= clear * clear) continue;
-    const d = Math.sqrt(dd);
-    if (d < 1e-5) continue;
-    const gap = d - ownRadius - radius[j]!;
-    if (gap < 3) {
-      const fade = Math.max(0, 1 - gap / 3);
-      const push = 4 * fade * fade;
-      force.x += (dx / d) * push;
-      force.y += (dy / d) * push;
-      force.z += (dz / d) * push;
-    }
+    addSeparationPush(force, dx, dy, dz, ownRadius, radius[j]!);
   }
   return force;
+}
+
+/**
+ * The separation force law for one neighbour at offset (dx, dy, dz): a push that grows as the gap
+ * between the two bodies closes below 3 cm.
+ */
+function addSeparationPush(force: Vector3, dx: number, dy: number, dz: number, ownRadius: number, otherRadius: number): void {
+  const dd = dx * dx + dy * dy + dz * dz;
+  // Farther than a 3 cm gap (with a margin far above rounding): no push, and no root needed.
+  const clear = 3 + ownRadius + otherRadius + 1e-6;
+  if (dd >= clear * clear) return;
+  const d = Math.sqrt(dd);
+  if (d < 1e-5) return;
+  const gap = d - ownRadius - otherRadius;
+  if (gap < 3) {
+    const fade = Math.max(0, 1 - gap / 3);
+    const push = 4 * fade * fade;
+    force.x += (dx / d) * push;
+    force.y += (dy / d) * push;
+    force.z += (dz / d) * push;
+  }
 }
 
 /** One vehicle per place in the fish list, shared by every tank of the page (one thread only). */
