@@ -281,14 +281,46 @@ export function biologicalStep(state: SimulationState, dt: number): void {
 // ---------------------------------------------------------------------------------------------
 // The step
 
+/**
+ * The tank the last step moved and its clock at that step's end. When the same tank comes back at
+ * that time (the next step of one advance), each fish's previous pose and frame records are the
+ * ones that step made, in record order and held by nothing else, so they are rewritten in place.
+ */
+let lastMoved: WeakRef<SimulationState> | null = null;
+let lastMovedEnd = NaN;
+
 /** One fixed step of the animals (dt 0.25, 0.5 or 1 s); the clock still reads the step's start. */
 export function animalStep(state: SimulationState, dt: number): void {
   biologicalStep(state, dt);
 
+  const own = lastMoved !== null && state.clock.elapsedMicroseconds === lastMovedEnd && lastMoved.deref() === state;
+  lastMoved = null;
   for (const fish of state.fish) {
-    fish.previousPositionCm = copyPosition(fish.positionCm);
-    fish.previousRotation = [fish.rotation[0], fish.rotation[1], fish.rotation[2], fish.rotation[3]];
-    fish.motionFrames = [frame(fish.positionCm, fish.rotation)];
+    const p = fish.positionCm;
+    const q = fish.rotation;
+    if (own) {
+      const previous = fish.previousPositionCm;
+      previous.x = p.x;
+      previous.y = p.y;
+      previous.z = p.z;
+      const turned = fish.previousRotation;
+      turned[0] = q[0];
+      turned[1] = q[1];
+      turned[2] = q[2];
+      turned[3] = q[3];
+      const first = fish.motionFrames[0]!;
+      first.positionCm.x = p.x;
+      first.positionCm.y = p.y;
+      first.positionCm.z = p.z;
+      first.rotation[0] = q[0];
+      first.rotation[1] = q[1];
+      first.rotation[2] = q[2];
+      first.rotation[3] = q[3];
+    } else {
+      fish.previousPositionCm = copyPosition(p);
+      fish.previousRotation = [q[0], q[1], q[2], q[3]];
+      fish.motionFrames = [frame(p, q)];
+    }
   }
 
   const food = state.food;
@@ -302,10 +334,16 @@ export function animalStep(state: SimulationState, dt: number): void {
     particle.positionCm.y = Math.max(support, particle.positionCm.y - sink);
   }
 
+  let frames = 1;
   for (let elapsed = 0; elapsed < dt - 1e-8; elapsed += SUB_STEP_SECONDS) {
-    // Each fish's new frame is added as it moves.
-    moveFish(state, Math.min(SUB_STEP_SECONDS, dt - elapsed), elapsed + SUB_STEP_SECONDS, true);
+    // Each fish's new frame is set as it moves; after the first sub-step its position, velocity
+    // and rotation records are the ones that sub-step made, so later ones rewrite them in place.
+    moveFish(state, Math.min(SUB_STEP_SECONDS, dt - elapsed), elapsed + SUB_STEP_SECONDS, frames, elapsed > 0);
+    frames += 1;
   }
+  if (own) for (const fish of state.fish) if (fish.motionFrames.length > frames) fish.motionFrames.length = frames;
+  lastMoved = new WeakRef(state);
+  lastMovedEnd = state.clock.elapsedMicroseconds + Math.round(dt * 1_000_000);
 
   if (food.recentBites.length > MAX_BITES) food.recentBites.splice(0, food.recentBites.length - MAX_BITES);
 }

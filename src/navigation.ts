@@ -401,10 +401,24 @@ export function cruiseTarget(fish: Fish, bounds: Box, draw: () => number): Posit
 
 /** The target of one fish for this sub-step; may change its activity, target, target age and claim. */
 export function chooseTarget(state: SimulationState, fish: Fish, claims: FoodClaims, t: number): Position {
-  return chooseTargetIn(state, fish, claims, t, boundsAtTop(swimTopCm(state), bodyRadius(fish.speciesId)));
+  const target = chooseTargetIn(state, fish, claims, t, boundsAtTop(swimTopCm(state), bodyRadius(fish.speciesId)));
+  return { x: target.x, y: target.y, z: target.z };
 }
 
-/** `index` is the fish's place in the list when the sub-step's flat food arrays describe it, else -1. */
+/** The sub-step's target point, clamped into `b`; one scratch record, read before the next call. */
+const targetScratch: Position = { x: 0, y: 0, z: 0 };
+
+function clampTarget(x: number, y: number, z: number, b: Box): Position {
+  targetScratch.x = limit(x, b.min.x, b.max.x);
+  targetScratch.y = limit(y, b.min.y, b.max.y);
+  targetScratch.z = limit(z, b.min.z, b.max.z);
+  return targetScratch;
+}
+
+/**
+ * `index` is the fish's place in the list when the sub-step's flat food arrays describe it, else -1.
+ * The point returned is the shared scratch record.
+ */
 function chooseTargetIn(state: SimulationState, fish: Fish, food: FoodClaims, t: number, b: Box, index = -1): Position {
   if (fish.activity === 'alert') fish.activity = restOrCruise(state, t);
   const claimed = index === -1 ? food.claims.get(fish.id) : claimOf[index] === -1 ? undefined : state.food.particles[claimOf[index]!];
@@ -425,7 +439,7 @@ function chooseTargetIn(state: SimulationState, fish: Fish, food: FoodClaims, t:
     const length = Math.sqrt(ax * ax + ay * ay + az * az);
     // The body centre stops where the mouth, 0.72 body lengths ahead, reaches just past the particle.
     const reach = (0.72 * 0.85 * fish.adultStandardLengthCm) / length;
-    return clampPosition({ x: q.x - ax * reach, y: q.y - ay * reach, z: q.z - az * reach }, b);
+    return clampTarget(q.x - ax * reach, q.y - ay * reach, q.z - az * reach, b);
   }
 
   if (eligibleForFood(fish)) {
@@ -462,10 +476,7 @@ function chooseTargetIn(state: SimulationState, fish: Fish, food: FoodClaims, t:
       // Each fish waits at its own place on a ring below the food cloud.
       const phase = fish.behaviorPhase;
       const ring = 7 + 1.5 * bodyRadius(fish.speciesId);
-      return clampPosition(
-        { x: cx + ring * Math.sin(phase), y: cy - 6 - 4 * (0.5 + 0.5 * Math.cos(phase)), z: cz + 0.6 * ring * Math.cos(phase) },
-        b,
-      );
+      return clampTarget(cx + ring * Math.sin(phase), cy - 6 - 4 * (0.5 + 0.5 * Math.cos(phase)), cz + 0.6 * ring * Math.cos(phase), b);
     }
   }
 
@@ -485,13 +496,13 @@ function chooseTargetIn(state: SimulationState, fish: Fish, food: FoodClaims, t:
     ) {
       fish.activity = 'curious';
       const point = attention.positionCm;
-      return clampPosition({ x: point.x, y: point.y, z: point.z - 5 }, b);
+      return clampTarget(point.x, point.y, point.z - 5, b);
     }
     if (fish.targetAgeSeconds <= 0 || pointDistance(p, fish.targetCm) < 4) {
       fish.targetCm = cruiseTarget(fish, b, () => nextRandom(state));
       fish.targetAgeSeconds = 32 + 22 * nextRandom(state);
     }
-    return clampPosition(fish.targetCm, b);
+    return clampTarget(fish.targetCm.x, fish.targetCm.y, fish.targetCm.z, b);
   }
 
   // Resting, hiding or gasping; hiding and gasping fish renew their place every sub-step.
@@ -504,7 +515,7 @@ function chooseTargetIn(state: SimulationState, fish: Fish, food: FoodClaims, t:
     fish.targetCm = clampPosition({ x, y, z }, b);
     fish.targetAgeSeconds = 12 + 24 * nextRandom(state);
   }
-  return clampPosition(fish.targetCm, b);
+  return clampTarget(fish.targetCm.x, fish.targetCm.y, fish.targetCm.z, b);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -1221,10 +1232,15 @@ function speedFactor(fish: Fish, t: number): number {
 
 
 /**
- * One movement sub-step of every fish; the clock still reads the step's start. With `addFrames`
- * each fish's new place and rotation are also added to its motion frames.
+ * One movement sub-step of every fish; the clock still reads the step's start. With `frameAt` ≥ 0
+ * each fish's new place and rotation also become its motion frame number `frameAt`: added when the
+ * list is that short, else written into the frame already there (the caller keeps a longer list only
+ * when those frames are the fish's own, made by its previous step). `inPlace` says that each
+ * fish's position, velocity and rotation records were written by an earlier sub-step of the same
+ * step (so they are the fish's own, in record order, and nothing else holds them): they are then
+ * rewritten in place instead of replaced.
  */
-export function moveFish(state: SimulationState, dt: number, stepOffset: number, addFrames = false): void {
+export function moveFish(state: SimulationState, dt: number, stepOffset: number, frameAt = -1, inPlace = false): void {
   const school = state.fish;
   const n = school.length;
   if (n === 0) return;
@@ -1292,12 +1308,10 @@ export function moveFish(state: SimulationState, dt: number, stepOffset: number,
       ay /= al;
       az /= al;
       const blend = Math.min(1, 3 * response);
-      target = clampPosition(
-        {
-          x: target.x * (1 - blend) + (p.x + 18 * ax) * blend,
-          y: target.y * (1 - blend) + (p.y + 18 * ay) * blend,
-          z: target.z * (1 - blend) + (p.z + 18 * az) * blend,
-        },
+      target = clampTarget(
+        target.x * (1 - blend) + (p.x + 18 * ax) * blend,
+        target.y * (1 - blend) + (p.y + 18 * ay) * blend,
+        target.z * (1 - blend) + (p.z + 18 * az) * blend,
         box,
       );
       fish.activity = 'alert';
@@ -1450,11 +1464,43 @@ export function moveFish(state: SimulationState, dt: number, stepOffset: number,
     const x = propX[i]!;
     const y = propY[i]!;
     const z = propZ[i]!;
-    fish.velocityCmPerSecond = { x: (x - startX[i]!) / dt, y: (y - startY[i]!) / dt, z: (z - startZ[i]!) / dt };
-    fish.positionCm = { x, y, z };
     const r = rotationScratch[i]!;
-    fish.rotation = [r[0], r[1], r[2], r[3]];
-    if (addFrames) fish.motionFrames.push({ positionCm: { x, y, z }, rotation: [r[0], r[1], r[2], r[3]] });
+    if (inPlace) {
+      const v = fish.velocityCmPerSecond;
+      v.x = (x - startX[i]!) / dt;
+      v.y = (y - startY[i]!) / dt;
+      v.z = (z - startZ[i]!) / dt;
+      const p = fish.positionCm;
+      p.x = x;
+      p.y = y;
+      p.z = z;
+      const q = fish.rotation;
+      q[0] = r[0];
+      q[1] = r[1];
+      q[2] = r[2];
+      q[3] = r[3];
+    } else {
+      fish.velocityCmPerSecond = { x: (x - startX[i]!) / dt, y: (y - startY[i]!) / dt, z: (z - startZ[i]!) / dt };
+      fish.positionCm = { x, y, z };
+      fish.rotation = [r[0], r[1], r[2], r[3]];
+    }
+    if (frameAt >= 0) {
+      const frames = fish.motionFrames;
+      if (frames.length > frameAt) {
+        const f = frames[frameAt]!;
+        const fp = f.positionCm;
+        fp.x = x;
+        fp.y = y;
+        fp.z = z;
+        const fq = f.rotation;
+        fq[0] = r[0];
+        fq[1] = r[1];
+        fq[2] = r[2];
+        fq[3] = r[3];
+      } else {
+        frames.push({ positionCm: { x, y, z }, rotation: [r[0], r[1], r[2], r[3]] });
+      }
+    }
     if ((fish.activity === 'foraging' || fish.activity === 'approaching') && fish.satiety < 0.85 && particles.length > 0) {
       bite(state, fish, elapsed + Math.round(stepOffset * 1_000_000));
     }

@@ -444,3 +444,22 @@ test('a tank is reproducible: the same commands give the same checkpoint text, w
   assert.equal(run(false), first);
   assert.equal(run(true), first);
 });
+
+test('the next step of the same tank rewrites its own pose and frame records: same text, nothing shared', () => {
+  const reused = tankOf(0, 1, 2, 30, 60, 92);
+  reused.food.particles.push(particle(1, { x: 0, y: 30, z: 0 }));
+  animalStep(reused, 1);
+  reused.clock.elapsedMicroseconds += 1_000_000;
+  // A copy holds none of the records the first step made, so its step builds them anew.
+  const fresh = structuredClone(reused);
+  const frames = reused.fish[0]!.motionFrames;
+  animalStep(reused, 1);
+  animalStep(fresh, 1);
+  assert.equal(reused.fish[0]!.motionFrames, frames, 'the frame list is kept');
+  assert.equal(JSON.stringify(reused), JSON.stringify(fresh));
+  for (const fish of reused.fish) {
+    const records: object[] = [fish.positionCm, fish.previousPositionCm, fish.velocityCmPerSecond, fish.rotation, fish.previousRotation, fish.targetCm];
+    for (const frame of fish.motionFrames) records.push(frame, frame.positionCm, frame.rotation);
+    assert.equal(new Set(records).size, records.length, `${fish.id} shares a record`);
+  }
+});
