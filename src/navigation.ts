@@ -143,6 +143,29 @@ export class RazuvivaSeparation extends SeparationBehavior {
   }
 }
 
+/**
+ * The squared closest distance within the horizon between a neighbour at offset r (now at squared
+ * distance `now`) and a fish moving at velocity u relative to it.
+ */
+function closestApproachSquared(
+  rx: number, ry: number, rz: number, ux: number, uy: number, uz: number, now: number,
+): number {
+  const toward = rx * ux + ry * uy + rz * uz;
+  // Moving apart: the closest approach is now.
+  if (toward >= 0) return now;
+  // A quotient of at least 1 is cut to 1 anyway, so it is divided out only below that.
+  const uu = ux * ux + uy * uy + uz * uz;
+  let tau = 1;
+  if (!(-toward >= uu)) {
+    tau = -toward / uu;
+    if (tau > 1) tau = 1;
+  }
+  const cx = rx + ux * tau;
+  const cy = ry + uy * tau;
+  const cz = rz + uz * tau;
+  return cx * cx + cy * cy + cz * cz;
+}
+
 /** The place whose forces a sub-step is working out, or -1: its separation reads the flat arrays. */
 let separationPlace = -1;
 
@@ -903,24 +926,7 @@ function exactValue(c: number, count: number, bounds: Box): number {
     const ux = vx - nbVx[k]!;
     const uy = vy - nbVy[k]!;
     const uz = vz - nbVz[k]!;
-    const toward = rx * ux + ry * uy + rz * uz;
-    let closest: number;
-    if (toward >= 0) {
-      // Moving apart: the closest approach is now.
-      closest = nbNow[k]!;
-    } else {
-      // A quotient of at least 1 is cut to 1 anyway, so it is divided out only below that.
-      const uu = ux * ux + uy * uy + uz * uz;
-      let tau = 1;
-      if (!(-toward >= uu)) {
-        tau = -toward / uu;
-        if (tau > 1) tau = 1;
-      }
-      const cx = rx + ux * tau;
-      const cy = ry + uy * tau;
-      const cz = rz + uz * tau;
-      closest = cx * cx + cy * cy + cz * cz;
-    }
+    const closest = closestApproachSquared(rx, ry, rz, ux, uy, uz, nbNow[k]!);
     if (closest > nbClear[k]!) continue;
     const gap = Math.sqrt(closest) - ownRadius - nbRadius[k]! - 0.12;
     if (gap < 0) risk += 4 - 3 * gap;
@@ -1080,23 +1086,7 @@ function finishSearch(count: number, fish: Fish, bounds: Box, preferred: Vector,
         const ux = vx - vxs[k]!;
         const uy = vy - vys[k]!;
         const uz = vz - vzs[k]!;
-        const toward = rx * ux + ry * uy + rz * uz;
-        let closest: number;
-        if (toward >= 0) {
-          closest = nows[k]!;
-        } else {
-          // A quotient of at least 1 is cut to 1 anyway, so it is divided out only below that.
-          const uu = ux * ux + uy * uy + uz * uz;
-          let tau = 1;
-          if (!(-toward >= uu)) {
-            tau = -toward / uu;
-            if (tau > 1) tau = 1;
-          }
-          const cx = rx + ux * tau;
-          const cy = ry + uy * tau;
-          const cz = rz + uz * tau;
-          closest = cx * cx + cy * cy + cz * cz;
-        }
+        const closest = closestApproachSquared(rx, ry, rz, ux, uy, uz, nows[k]!);
         if (closest >= inners[k]!) continue;
         // Certainly met, so this neighbour adds more than 4 (its floor, already counted, is
         // replaced): often enough to rule the candidate out without the root.
