@@ -4,15 +4,13 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
 import { createInitialState } from '../src/state.ts';
-import { createSimulation } from '../src/engine.ts';
-import { createFishlessState } from '../src/practice.ts';
 import { validateEquipmentRack } from '../src/equipment-rack.ts';
 import { validateSetup } from '../src/cycling.ts';
 import { containerItem, validateContainers } from '../src/water-containers.ts';
 import type { Simulation } from '../src/engine.ts';
 import type { VesselRecord } from '../src/water-containers.ts';
 import type { SimulationState } from '../src/state.ts';
-import { run, tank } from './support/tank.ts';
+import { readyFishlessTank, run, tank } from './support/tank.ts';
 
 type Fault = [name: string, corrupt: (state: SimulationState) => void, message: string | RegExp];
 
@@ -57,17 +55,7 @@ function advanceHours(sim: Simulation, hours: number): void {
 
 test('the cycling setup: the remaining structural texts', () => {
   // A seeded fishless tank with one judged trial, one open trial and one kept sample.
-  const start = createFishlessState();
-  start.equipment.filter.biologicalMaturity = 1;
-  start.equipment.filter.nitriteMaturity = 1;
-  const sim = createSimulation({ initialState: start });
-  run(sim, 'cycling.layout');
-  for (const litres of [100, 10]) {
-    run(sim, 'water.prepare', { sourceId: 'matched', litres });
-    run(sim, 'water.topUp', { litres });
-  }
-  run(sim, 'cycling.equipment');
-  run(sim, 'clock.pause', { paused: false });
+  const sim = readyFishlessTank(true);
   run(sim, 'cycling.dose', { concentration: 0.05 });
   advanceHours(sim, 24);
   run(sim, 'water.sample');

@@ -18,7 +18,7 @@ import {
 } from '../src/cycling.ts';
 import type { Simulation } from '../src/engine.ts';
 import type { SimulationState } from '../src/state.ts';
-import { run, refused } from './support/tank.ts';
+import { readyFishlessTank, run, refused } from './support/tank.ts';
 
 // ---- fixtures -------------------------------------------------------------------------------
 
@@ -35,24 +35,7 @@ function advanceHours(sim: Simulation, hours: number): void {
   }
 }
 
-/** Lays out and fills the fishless tank with 110 L of matched water and starts its equipment. */
-function readyTank(seeded: boolean): Simulation {
-  const state = fishlessState();
-  if (seeded) {
-    // Media seeded from a mature tank: bacteria that can clear a dose within a day.
-    state.equipment.filter.biologicalMaturity = 1;
-    state.equipment.filter.nitriteMaturity = 1;
-  }
-  const sim = createSimulation({ initialState: state });
-  run(sim, 'cycling.layout');
-  for (const litres of [100, 10]) {
-    run(sim, 'water.prepare', { sourceId: 'matched', litres });
-    run(sim, 'water.topUp', { litres });
-  }
-  run(sim, 'cycling.equipment');
-  run(sim, 'clock.pause', { paused: false });
-  return sim;
-}
+const readyTank = readyFishlessTank;
 
 // ---- the fishless run ---------------------------------------------------------------------
 

@@ -12,7 +12,7 @@ import {
   validateMediaRack,
 } from '../src/media-rack.ts';
 import type { OwnedItem } from '../src/commerce.ts';
-import { assertNitrogenBalanced, basinReady, refused, run } from './support/tank.ts';
+import { assertNitrogenBalanced, basinReady, refused, run, dirtyFilterTank } from './support/tank.ts';
 
 const STARTER_FOAM = 'media-starter-filter-mechanical';
 const STARTER_CERAMIC = 'media-starter-filter-biological';
@@ -21,16 +21,7 @@ function unit(state: SimulationState, id: string): OwnedItem {
   return [...state.mediaRack.bundled, ...state.commerce.instances].find((entry) => entry.id === id)!;
 }
 
-/** A tank whose starter filter holds dirt and bacteria, with a bought foam and ceramic in the locker. */
-function dirtyTank(): Simulation {
-  const fresh = createSimulation();
-  run(fresh, 'shop.buy', { productId: 'media-foam', quantity: 2 });
-  run(fresh, 'shop.buy', { productId: 'media-ceramic', quantity: 1 });
-  const state = fresh.getSnapshot();
-  Object.assign(state.equipment.filter, { capturedMgN: 3, biologicalCapturedMgN: 2, attachedMgN: 1, mechanicalLoad: 0.6 });
-  state.budget.nitrogen.initialMgN += 6;
-  return createSimulation({ initialState: state });
-}
+const dirtyTank = (): Simulation => dirtyFilterTank(2);
 
 function mediaOut(sim: Simulation): void {
   basinReady(sim);

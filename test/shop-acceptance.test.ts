@@ -4,7 +4,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { createSimulation } from '../src/engine.ts';
 import type { Simulation } from '../src/engine.ts';
 import type { SimulationState } from '../src/state.ts';
 import { nitrogenInventoryMgN } from '../src/units.ts';
@@ -14,18 +13,9 @@ import { filterServiceAction } from '../src/filter-service.ts';
 import { mediaInstallProblem, swapMedia, validateMediaRack } from '../src/media-rack.ts';
 import { commerceAction } from '../src/commerce.ts';
 import type { VesselRecord } from '../src/water-containers.ts';
-import { basinReady, run } from './support/tank.ts';
+import { basinReady, run, dirtyFilterTank } from './support/tank.ts';
 
-/** The preset tank with a dirty, mature starter filter and a bought foam and ceramic in the locker. */
-function dirtyTank(): Simulation {
-  const fresh = createSimulation();
-  run(fresh, 'shop.buy', { productId: 'media-foam', quantity: 1 });
-  run(fresh, 'shop.buy', { productId: 'media-ceramic', quantity: 1 });
-  const state = fresh.getSnapshot();
-  Object.assign(state.equipment.filter, { capturedMgN: 3, biologicalCapturedMgN: 2, attachedMgN: 1, mechanicalLoad: 0.6 });
-  state.budget.nitrogen.initialMgN += 6;
-  return createSimulation({ initialState: state });
-}
+const dirtyTank = (): Simulation => dirtyFilterTank(1);
 
 /** Nitrogen in the tank's books plus every vessel's water and solids. */
 function worldNitrogen(state: SimulationState): number {

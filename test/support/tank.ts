@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { createInitialState } from '../../src/state.ts';
 import { createSimulation } from '../../src/engine.ts';
 import { PRESET } from '../../src/preset.ts';
+import { createFishlessState } from '../../src/practice.ts';
 import { nitrogenBalanceErrorMgN, waterBalanceErrorL } from '../../src/units.ts';
 import type { Simulation } from '../../src/engine.ts';
 import type { SimulationState } from '../../src/state.ts';
@@ -59,4 +60,39 @@ export function assertBudgets(state: object, context?: string): void {
   assertNitrogenBalanced(state, context === undefined ? undefined : `nitrogen ${context}`);
   const error = waterBalanceErrorL(state);
   assert.ok(Math.abs(error) <= 1e-7, `${context === undefined ? 'water budget' : `water ${context}`}: error ${error} L`);
+}
+
+/**
+ * The fishless tank laid out, filled with 110 L of matched water, its equipment started and its
+ * clock running. Seeded media come from a mature tank: bacteria that can clear a dose within a day.
+ */
+export function readyFishlessTank(seeded: boolean): Simulation {
+  const state = createFishlessState();
+  if (seeded) {
+    state.equipment.filter.biologicalMaturity = 1;
+    state.equipment.filter.nitriteMaturity = 1;
+  }
+  const sim = createSimulation({ initialState: state });
+  run(sim, 'cycling.layout');
+  for (const litres of [100, 10]) {
+    run(sim, 'water.prepare', { sourceId: 'matched', litres });
+    run(sim, 'water.topUp', { litres });
+  }
+  run(sim, 'cycling.equipment');
+  run(sim, 'clock.pause', { paused: false });
+  return sim;
+}
+
+/**
+ * The preset tank whose starter filter holds dirt and bacteria (6 mg N in its pools), with `foams`
+ * bought foams and one ceramic in the locker.
+ */
+export function dirtyFilterTank(foams: number): Simulation {
+  const fresh = createSimulation();
+  run(fresh, 'shop.buy', { productId: 'media-foam', quantity: foams });
+  run(fresh, 'shop.buy', { productId: 'media-ceramic', quantity: 1 });
+  const state = fresh.getSnapshot();
+  Object.assign(state.equipment.filter, { capturedMgN: 3, biologicalCapturedMgN: 2, attachedMgN: 1, mechanicalLoad: 0.6 });
+  state.budget.nitrogen.initialMgN += 6;
+  return createSimulation({ initialState: state });
 }
