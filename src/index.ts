@@ -35,7 +35,13 @@ export { attachedMedia, mediaUnits, mediaValues, mediaInstallProblem } from './m
 export { selectedTool, toolUnits } from './tool-rack.ts';
 export { placementBounds, placementSceneTransform, previewPlacement } from './placement.ts';
 
+// Catalog reads of the product model builders (not entries of the page's core record)
+export { product, MEDIA_PRODUCTS, MEDIA_DEFAULTS } from './catalog.ts';
+
 // Types that callers of the handle use
 export type { SimulationState, WaterSample } from './state.ts';
 export type { Simulation, SimulationOptions, SimulationSystem, CommandResult, ViewState, SimulationView, AdvanceResult } from './engine.ts';
 export type { Command } from './commands.ts';
+export type { Product, ProductStyle } from './catalog.ts';
+export type { Pose } from './placement.ts';
+export type { DeviceOutputs } from './equipment.ts';
