@@ -35,8 +35,10 @@ export { attachedMedia, mediaUnits, mediaValues, mediaInstallProblem } from './m
 export { selectedTool, toolUnits } from './tool-rack.ts';
 export { placementBounds, placementSceneTransform, previewPlacement } from './placement.ts';
 
-// Catalog reads of the product model builders (not entries of the page's core record)
+// Reads of the product models and their scene visuals (not entries of the page's core record)
 export { product, MEDIA_PRODUCTS, MEDIA_DEFAULTS } from './catalog.ts';
+export { DEVICES } from './equipment.ts';
+export { TOOLS } from './tool-rack.ts';
 
 // Types that callers of the handle use
 export type { SimulationState, WaterSample } from './state.ts';
@@ -44,4 +46,6 @@ export type { Simulation, SimulationOptions, SimulationSystem, CommandResult, Vi
 export type { Command } from './commands.ts';
 export type { Product, ProductStyle } from './catalog.ts';
 export type { Pose } from './placement.ts';
-export type { DeviceOutputs } from './equipment.ts';
+export type { DeviceOutputs, DeviceKey } from './equipment.ts';
+export type { ToolKey } from './tool-rack.ts';
+export type { OwnedItem } from './commerce.ts';
