@@ -6,7 +6,7 @@ import type { SimulationState } from '../index.ts';
 import type { Point3, SceneKit } from './kit.ts';
 import type { TankEffects } from './effects.ts';
 import { EFFECT_CAPACITY } from './effects.ts';
-import type { ClearanceBox } from './scene-tables.ts';
+import { boxDistance, type ClearanceBox } from './scene-tables.ts';
 import type { SitePoint } from './effects.ts';
 import { foodSceneY, renderPosition } from './visual-formulas.ts';
 
@@ -92,7 +92,7 @@ export function syncFlowStreaks(
       if (entry.layout && !context.layoutVisible) continue;
       if (entry.deviceId === 'filter' && !context.filterInstalled) continue;
       if (entry.deviceId === 'heater' && !context.heaterInstalled) continue;
-      if (entry.box.distanceToPoint(dummy.position) < FLOW_GAP) {
+      if (boxDistance(entry, x, surface - 0.2, sites[i]!.z) < FLOW_GAP) {
         blocked = true;
         break;
       }

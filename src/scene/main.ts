@@ -10,8 +10,10 @@ import { createSaveController, newSession } from '../index.ts';
 import { createRenderScheduler } from '../render-scheduler.ts';
 import { createCommandRoad } from './command-road.ts';
 import { createFrame } from './frame.ts';
-import { currentRenderPolicy, pageHidden, pageSuspended, wakePage } from './page.ts';
+import { currentRenderPolicy, pageHidden, pageSuspended, petMode, wakePage } from './page.ts';
 import { createBasicCamera, createBasicControls, createFeed } from './basic-controls.ts';
+import { buildTankScene, sceneHandle } from './tank-graph.ts';
+import { createVisuals } from './visuals.ts';
 import type * as THREE from 'three';
 import type { ScenePage } from './page.ts';
 
@@ -127,6 +129,7 @@ function run(T: typeof THREE): void {
   window.setInterval(save, SAVE_EVERY_MS);
 
   // 6. and 7. Scene kit and the tank scene.
+  const tankScene = buildTankScene({ THREE: T, QuenlowV2Core, scene });
 
   // 8. Camera.
   page.cameraRig = createBasicCamera(page, () => wakePage(page));
@@ -170,6 +173,17 @@ function run(T: typeof THREE): void {
   page.controls.syncControls();
 
   // 14. to 16. Frame counters and draw memory; style controller, display dialog, cycling dock.
+  page.visuals = createVisuals({
+    THREE: T,
+    tank: tankScene,
+    renderer,
+    state: road.state,
+    getSimulation: () => road.getSimulation(),
+    getCare: () => page.directCare,
+    getStyle: () => page.sceneStyle?.style ?? 'voxel',
+    isPetMode: () => petMode(page),
+    refreshCycling: () => page.cycling?.refresh?.(),
+  });
   const frame = createFrame(page);
   const displayButton = document.getElementById('open-display');
   if (displayButton) displayButton.hidden = page.display === null;
@@ -200,6 +214,7 @@ function run(T: typeof THREE): void {
     scene,
     camera,
     renderer,
+    ...sceneHandle(tankScene, () => road.getSnapshot()),
     feed,
   };
   pageWindow['razuviva'] = handle;

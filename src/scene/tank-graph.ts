@@ -96,7 +96,7 @@ export function buildTankScene(options: TankSceneOptions): TankScene {
     heaterBody: body.heaterBody,
     starterLayout: body.starterLayout,
   });
-  const openSedimentSites = openSites(T, effects.sedimentSites, clearanceBoxes);
+  const openSedimentSites = openSites(effects.sedimentSites, clearanceBoxes);
   mergeStaticBoxes(kit, {
     scene,
     tank: body.tank,
@@ -109,7 +109,7 @@ export function buildTankScene(options: TankSceneOptions): TankScene {
   });
 
   // 10. Service rig, siphon column and mouth, hoses, dots, outline.
-  const serviceXs = freeSiphonColumns(T, clearanceBoxes);
+  const serviceXs = freeSiphonColumns(clearanceBoxes);
   const siphonX = serviceXs[0] ?? 0;
   const rig = createServiceRig(kit, scene, siphonX, body.mechanicalCartridge);
 
@@ -146,5 +146,45 @@ export function buildTankScene(options: TankSceneOptions): TankScene {
       if (detached) return mechanical ? rig.basinMedia.mechanical : rig.basinMedia.biological;
       return mechanical ? body.mechanicalCartridge : body.biologicalCartridge;
     },
+  };
+}
+
+/** The scene objects and tables the automation handle publishes, each the very object of the tank scene. */
+export function sceneHandle(ts: TankScene, getSnapshot: () => { maintenance: { filterService: { detached: unknown } } }): Record<string, unknown> {
+  return {
+    fishes: ts.fishes,
+    targets: ts.targets,
+    starterLayout: ts.starterLayout,
+    water: ts.water,
+    waterline: ts.waterline,
+    foodMesh: ts.foodMesh,
+    sedimentMesh: ts.sedimentMesh,
+    flowMesh: ts.flowMesh,
+    snail: ts.snail,
+    returnPipe: ts.returnPipe,
+    returnNozzle: ts.returnNozzle,
+    mechanicalMat: ts.mechanicalMat,
+    biologicalMat: ts.biologicalMat,
+    heaterGlow: ts.heaterGlow,
+    controlLeds: ts.controlLeds,
+    deviceLeds: ts.deviceLeds,
+    careOccluders: ts.careOccluders,
+    clearanceBoxes: ts.clearanceBoxes,
+    serviceRig: ts.serviceRig,
+    serviceFlow: ts.serviceFlow,
+    serviceXs: ts.serviceXs,
+    hoseSegments: ts.hoseSegments,
+    bucketWater: ts.bucketWater,
+    basinMedia: ts.basinMedia,
+    deviceProxies: ts.deviceProxies,
+    toolProxies: ts.toolProxies,
+    toolStand: ts.toolStand,
+    pumpHose: ts.pumpHose,
+    containerObjects: ts.containerObjects,
+    containerTargets: ts.containerTargets,
+    containerLiquids: ts.containerLiquids,
+    containerMaxHeights: ts.containerMaxHeights,
+    careTargets: ts.careTargets,
+    serviceTarget: (compartment: string) => ts.serviceTarget(compartment, getSnapshot().maintenance.filterService.detached !== null),
   };
 }

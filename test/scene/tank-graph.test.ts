@@ -94,8 +94,8 @@ test('occluders and clearance boxes mark the filter, heater and layout, and skip
   assert.ok(ts.careOccluders.some((o) => o.layout));
   // Nothing near a fish's start place or the return nozzle's box is listed as its own part.
   const nozzle = new THREE.Box3().setFromObject(ts.returnNozzle);
-  assert.ok(!ts.careOccluders.some((o) => o.bounds.equals(nozzle)));
-  const grown = ts.clearanceBoxes[0]!.box;
+  assert.ok(!ts.careOccluders.some((o) => nozzle.equals(o.bounds as THREE.Box3)));
+  const grown = ts.clearanceBoxes[0]!;
   const base = ts.careOccluders[0]!.bounds;
   assert.ok(Math.abs(grown.min.x - (base.min.x - 0.12)) < 1e-12 && Math.abs(grown.max.y - (base.max.y + 0.12)) < 1e-12);
 });
@@ -109,11 +109,11 @@ test('serviceTarget gives the cartridge in the filter and the basin group while 
 });
 
 test('the siphon column takes the free x nearest the middle, the left of a pair first', () => {
-  const blocker = (x0: number, x1: number): ClearanceBox => ({ box: new THREE.Box3(new THREE.Vector3(x0, 0, 0), new THREE.Vector3(x1, 9, 9)), layout: false, deviceId: null });
-  assert.deepEqual(freeSiphonColumns(THREE, [blocker(-3, 3)]), []);
-  assert.deepEqual(freeSiphonColumns(THREE, [blocker(-0.01, 0.01)]).slice(0, 3), [-0.1, 0.1, -0.2]);
-  assert.deepEqual(freeSiphonColumns(THREE, []).slice(0, 3), [0, -0.1, 0.1]);
-  assert.equal(freeSiphonColumns(THREE, []).length, 41);
+  const blocker = (x0: number, x1: number): ClearanceBox => ({ min: { x: x0, y: 0, z: 0 }, max: { x: x1, y: 9, z: 9 }, layout: false, deviceId: null });
+  assert.deepEqual(freeSiphonColumns([blocker(-3, 3)]), []);
+  assert.deepEqual(freeSiphonColumns([blocker(-0.01, 0.01)]).slice(0, 3), [-0.1, 0.1, -0.2]);
+  assert.deepEqual(freeSiphonColumns([]).slice(0, 3), [0, -0.1, 0.1]);
+  assert.equal(freeSiphonColumns([]).length, 41);
   assert.equal(ts.siphonX, ts.serviceXs[0] ?? 0);
   assert.deepEqual(ts.siphonMouth.position.toArray(), [ts.siphonX, 2.1, 2.65]);
 });
