@@ -34,6 +34,7 @@ export { serviceBasin, serviceBasinKey, availableBasins, serviceWaterProblem, le
 export { attachedMedia, mediaUnits, mediaValues, mediaInstallProblem } from './media-rack.ts';
 export { selectedTool, toolUnits } from './tool-rack.ts';
 export { placementBounds, placementSceneTransform, previewPlacement } from './placement.ts';
+export { swimEffort } from './animals.ts';
 
 // Types that callers of the handle use
 export type { SimulationState, WaterSample } from './state.ts';
