@@ -164,7 +164,8 @@ export function buildFishKit(T: typeof THREE, own: Own, texture: (kind: SurfaceK
       clearcoatRoughness: 0.32,
       iridescence: IRIDESCENT.has(speciesId) ? 0.3 : 0.12,
       iridescenceIOR: 1.3,
-      iridescenceThicknessRange: [180, 330],
+      iridescenceThicknessMinimum: 180,
+      iridescenceThicknessMaximum: 330,
     }),
   );
   const tailCanvas = membraneCanvas(canvas, speciesId, look, 'tail');

@@ -54,7 +54,9 @@ const MARKINGS: Readonly<Record<string, Marking>> = {
     paint(c, RED, Math.min(0.12 - x, -0.028 - y, 0.061 + y), 0.008);
   },
   phantom: (c, x, y, colours) => {
-    const s = Math.hypot((x - 0.3) / 0.066, (y - 0.005) / 0.126);
+    const sx = (x - 0.3) / 0.066;
+    const sy = (y - 0.005) / 0.126;
+    const s = Math.sqrt(sx * sx + sy * sy);
     paint(c, colours.belly, 1.18 - s, 0.12);
     paint(c, DARK, 1 - s, 0.12);
   },
@@ -66,7 +68,7 @@ const MARKINGS: Readonly<Record<string, Marking>> = {
   glowlight: (c, x, y) => paint(c, ORANGE, 0.016 - Math.abs(y - 0.021)),
   chili: (c, x, y) => {
     paint(c, DARK, Math.min(0.44 - x, x + 0.16, 0.032 * Math.sin((Math.PI * (x + 0.16)) / 0.6) - Math.abs(y - 0.008)), 0.004);
-    paint(c, DARK, 0.015 - Math.hypot(x + 0.23, y));
+    paint(c, DARK, 0.015 - Math.sqrt((x + 0.23) * (x + 0.23) + y * y));
   },
   honey: (c, x, y) => paint(c, GOLD, 0.012 - Math.abs(y - 0.014), 0.012),
   celestial: (c, x, y) => {
@@ -74,9 +76,10 @@ const MARKINGS: Readonly<Record<string, Marking>> = {
       for (let k = 0; k <= 7; k += 1) {
         const cx = -0.19 + 0.092 * k + 0.03 * r;
         const cy = 0.058 * r + 0.014 * Math.sin(2.8 * k);
-        const b = ((y - cy) / 0.012) ** 2;
-        if (b >= 1.15) continue; // outside the pearl: a mix by 0
-        const q = ((x - cx) / 0.019) ** 2 + b;
+        const dy = (y - cy) / 0.012;
+        if (dy * dy >= 1.15) continue; // outside the pearl: a mix by 0
+        const dx = (x - cx) / 0.019;
+        const q = dx * dx + dy * dy;
         mixInto(c, c, CREAM, 1 - smoothstep(q, 0.6, 1.15));
       }
     }
@@ -122,7 +125,9 @@ function skinPixel(out: Linear, look: Readonly<FishLook>, colours: SkinColours, 
   marking?.(out, x, y, colours);
   if (x < 0.43) {
     const u = frac((x - BODY_TAIL_X) * 38 + 0.5 * row.odd);
-    const rim = gauss(Math.hypot(1.5 * (u - 0.5), 1.2 * (row.v - 0.5)), 0.54, 0.075);
+    const su = 1.5 * (u - 0.5);
+    const sv = 1.2 * (row.v - 0.5);
+    const rim = gauss(Math.sqrt(su * su + sv * sv), 0.54, 0.075);
     const shade = 1 - 0.08 * rim + 0.026 * Math.sin(137 * x + 41 * row.theta);
     out[0] *= shade;
     out[1] *= shade;
