@@ -86,6 +86,8 @@ export interface DesktopView {
   readonly preferences: DesktopPreferences;
   readonly blocked: boolean;
   readonly active: boolean;
+  /** The shell's bridge is present (the page runs in the pet window). */
+  readonly bridged: boolean;
 }
 
 interface Drag {
@@ -513,6 +515,7 @@ export function mountDesktopView(options: DesktopViewOptions): DesktopView {
     get active() {
       return active;
     },
+    bridged: bridge !== null,
   };
   return view;
 }
