@@ -8,6 +8,8 @@
 import { QuenlowV2Core } from '../core-record.ts';
 import { createSaveController, newSession } from '../index.ts';
 import { createRenderScheduler } from '../render-scheduler.ts';
+import { createSceneStyle } from '../scene-style.ts';
+import { mountDisplay } from '../display-dialog.ts';
 import { createCommandRoad } from './command-road.ts';
 import { createFrame } from './frame.ts';
 import { currentRenderPolicy, pageHidden, pageSuspended, wakePage } from './page.ts';
@@ -172,6 +174,24 @@ function run(T: typeof THREE): void {
 
   // 14. to 16. Frame counters and draw memory; style controller, display dialog, cycling dock.
   const frame = createFrame(page);
+  const sceneStyle = createSceneStyle({
+    T,
+    scene,
+    camera,
+    renderer,
+    fishes: [],
+    getSimulation: () => road.getSimulation(),
+    beforeChange: () => page.controls?.cancelPointers(),
+    afterChange: (style) => {
+      page.products?.syncInstalled(style);
+      page.renderRevision += 1;
+      wakePage(page);
+    },
+    notify: (text) => road.notify(text),
+  });
+  page.sceneStyle = sceneStyle;
+  page.display = mountDisplay({ theme: sceneStyle, onOpen: () => page.controls?.cancelPointers() });
+  sceneStyle.restorePreferences();
   const displayButton = document.getElementById('open-display');
   if (displayButton) displayButton.hidden = page.display === null;
 
