@@ -16,6 +16,7 @@ import { currentRenderPolicy, pageHidden, pageSuspended, petMode, wakePage } fro
 import { createBasicCamera, createBasicControls, createFeed } from './basic-controls.ts';
 import { buildTankScene, sceneHandle } from './tank-graph.ts';
 import { createVisuals } from './visuals.ts';
+import { mountDesktopView } from '../desktop-view.ts';
 import type * as THREE from 'three';
 import type { ScenePage } from './page.ts';
 
@@ -240,6 +241,45 @@ function run(T: typeof THREE): void {
   pageWindow['razuviva'] = handle;
 
   // 19. Desktop view.
+  const desktopView = mountDesktopView({
+    scene,
+    camera,
+    renderer,
+    tank: tankScene.tank,
+    selection: tankScene.selection,
+    deviceAssets: new Map(),
+    installedProducts: new Map(),
+    getSnapshot: () => road.getSnapshot(),
+    getOwner: () => road.getSimulation(),
+    run: (type, payload) => road.command(type, payload),
+    feed,
+    getStyle: () => page.sceneStyle?.style ?? 'natural',
+    setStyle: (style) => page.sceneStyle?.setStyle?.(style),
+    getQuality: () => page.sceneStyle?.quality ?? 'high',
+    setQuality: (quality) => page.sceneStyle?.setQuality?.(quality),
+    onChange() {
+      page.controls?.cancelPointers();
+      page.cameraRig?.resize();
+      page.renderRevision += 1;
+    },
+    onTankClick: () => {},
+    onDisturbance: () => {},
+    onSettings(preferences, old) {
+      if (preferences.inactive !== old.inactive) {
+        road.getSimulation().resetRealtimeAnchor();
+        page.controls?.cancelPointers();
+        if (preferences.inactive === true) save();
+      }
+      page.nativeInactive = preferences.inactive === true;
+      page.renderRevision += 1;
+      wakePage(page);
+    },
+    backups: road.backups,
+    save,
+    notify: (text) => road.notify(text),
+  });
+  page.desktopView = desktopView;
+  handle['desktopView'] = desktopView;
 
   // 20. Render scheduler and the wake listeners.
   const scheduler = createRenderScheduler({ frame: frame.animate, getPolicy: () => currentRenderPolicy(page) });

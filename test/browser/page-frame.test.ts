@@ -108,10 +108,22 @@ test('losing the rendering context shows the notice, saves and idles; restoring 
   await page.waitForTimeout(1500);
   assert.equal(await ticks(page), t0, 'no frame while the context is lost');
   const d0 = await draws(page);
+  // The tank's time at the first draw after the restore (the full scene's shaders take a while to
+  // compile again, and the clock rightly runs on after that draw).
+  await page.evaluate(() => {
+    const w = window as unknown as Handle & { firstDrawElapsed?: number };
+    const renderer = w.razuviva.renderer;
+    const render = renderer.render.bind(renderer);
+    renderer.render = (...args: unknown[]) => {
+      w.firstDrawElapsed ??= w.razuviva.simulation.getSnapshot().clock.elapsedMicroseconds;
+      render(...args);
+    };
+  });
   await page.evaluate(() => (window as unknown as { lose: WEBGL_lose_context }).lose.restoreContext());
   await page.waitForSelector('#render-status', { state: 'hidden' });
   await page.waitForFunction((d) => (window as unknown as Handle).draws > d, d0);
-  assert.ok((await elapsed(page)) - e0 <= 1_000_000, 'the lost span was not simulated');
+  const atDraw = await page.evaluate(() => (window as unknown as { firstDrawElapsed: number }).firstDrawElapsed);
+  assert.ok(atDraw - e0 <= 1_000_000, 'the lost span was not simulated');
   assert.deepEqual(errors, []);
   await close();
 });
