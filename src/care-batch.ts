@@ -3,6 +3,7 @@
 // 2 L from the working bucket, so the keeper can stop between steps to empty and refill the
 // buckets. The step's share is chosen so that five steps halve the sediment.
 
+import { isRecord } from './records.ts';
 import { refuse } from './errors.ts';
 import { maintain } from './maintenance.ts';
 import { workingWaterProblem } from './water-containers.ts';
@@ -104,10 +105,6 @@ export function careBatchAction(state: SimulationState, type: string): void {
   batch.removedL += BATCH_STEP_L;
   batch.removedSedimentMgN += sedimentBefore - state.waste.sedimentMgN;
   batch.lastStepAtMicroseconds = state.clock.elapsedMicroseconds;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function safeWhole(value: unknown, min: number): value is number {

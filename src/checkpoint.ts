@@ -4,6 +4,7 @@
 // trusts the text: its size first, then the parse, then the envelope, then the structure of the
 // state (depth, counts, reserved keys), then the upgrade and the full validation of a new tank.
 
+import { isRecord } from './records.ts';
 import { refuse } from './errors.ts';
 import { migrateState } from './migrations.ts';
 import { validateState, walkStructure } from './validation.ts';
@@ -31,10 +32,6 @@ export interface Checkpoint {
 export interface RestoreOptions {
   /** The per-step systems; the simulation's defaults when not given. */
   systems?: SimulationSystem[];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Turns a checkpoint text into a new simulation over its (upgraded) state, or throws. */

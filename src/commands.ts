@@ -6,6 +6,7 @@
 // fresh record, so a hostile key ("__proto__", "constructor", a getter) can never reach a prototype.
 
 import { refuse } from './errors.ts';
+import { isPlainList, isPlainRecord } from './records.ts';
 import { finiteNumber } from './units.ts';
 import { CATALOG } from './catalog.ts';
 import { WATER_SOURCES } from './chemistry.ts';
@@ -173,7 +174,6 @@ const UNKNOWN_METHOD = 'Unknown maintenance method';
 const UNKNOWN_COMPARTMENT = 'Unknown filter compartment';
 const UNKNOWN_TUTORIAL = 'Unknown tutorial';
 const INVALID_STIMULUS = 'Invalid fish stimulus';
-const INVALID_STIMULUS_POSITION = 'Invalid stimulus position';
 const INVALID_FISH_ID = 'Invalid fish ID';
 const MISSING_ATTENTION_POINT = '缺少光标位置';
 // The two boolean fields refuse anything else with the text the state check would give such a value.
@@ -248,21 +248,6 @@ function isFoodId(value: unknown): value is string {
 
 // ---------------------------------------------------------------------------------------------
 // Plain records
-
-/**
- * A plain record: an object whose prototype is Object.prototype or null and whose own properties
- * are all plain data (no getters or setters, whose reading would run foreign code).
- */
-export function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  if (proto !== Object.prototype && proto !== null) return false;
-  const descriptors = Object.getOwnPropertyDescriptors(value);
-  for (const key of Object.keys(descriptors)) {
-    if (!('value' in (descriptors[key] as PropertyDescriptor))) return false;
-  }
-  return true;
-}
 
 /**
  * Refuses anything but a plain record, then the first own field (in the record's order) whose
@@ -517,7 +502,6 @@ const RULES: { readonly [T in CommandType]: TypeRule } = {
       // The stimulus check covers the fields and returns a clean copy; a position of any kind
       // other than a plain record is refused as well.
       const stimulus = validateStimulusPayload(p);
-      if (!isPlainRecord(p.positionCm)) refuse(INVALID_STIMULUS_POSITION);
       return stimulus as unknown as Record<string, unknown>;
     },
   },
@@ -549,7 +533,7 @@ const RULES: { readonly [T in CommandType]: TypeRule } = {
 
 /** 1 to 480 distinct food ids, returned as a sorted copy (ordered as texts). */
 function foodSelection(value: unknown): string[] {
-  if (!Array.isArray(value) || value.length < 1 || value.length > MAX_SELECTED_PARTICLES) refuse(INVALID_FOOD_SELECTION);
+  if (!isPlainList(value) || value.length < 1 || value.length > MAX_SELECTED_PARTICLES) refuse(INVALID_FOOD_SELECTION);
   const ids: string[] = [];
   for (let i = 0; i < value.length; i += 1) {
     const id: unknown = value[i];

@@ -4,6 +4,7 @@
 // or lost: points spent and refunded, food bought, handed out and fed, water bought and poured, and
 // the price of everything owned, returned or discarded.
 
+import { isRecord } from './records.ts';
 import { refuse } from './errors.ts';
 import { MAX_SAFE } from './units.ts';
 import { CATALOG, SHOP_LIMITS, freshMediaState, product } from './catalog.ts';
@@ -340,10 +341,6 @@ export function commerceAction(state: SimulationState, type: ShopCommandType | s
     default:
       refuse('Unknown shop action');
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function has(item: object, key: string): boolean {

@@ -4,6 +4,7 @@
 // environment record; each fish reacts to it after its own short delay and the reaction fades out
 // over 6 s. An invitation asks the nearest calm fish to come and look at a point for 8 s.
 
+import { isPlainRecord, isRecord } from './records.ts';
 import { refuse } from './errors.ts';
 import { finiteNumber } from './units.ts';
 import type { Position } from './habitat.ts';
@@ -73,10 +74,6 @@ const PAUSED_REFUSAL = '恢复时间后再和小鱼互动';
 const TOO_SOON_REFUSAL = '先让小鱼安静一会儿';
 const BUSY_REFUSAL = '小鱼正在忙，先让它们自在游动';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 // ---------------------------------------------------------------------------------------------
 // Records
 
@@ -106,12 +103,13 @@ export function initializeCompanionship(state: SimulationState): SimulationState
 
 /** A clean copy of a stimulus payload; the position keeps the field order it was given in. */
 export function validateStimulusPayload(payload: unknown): StimulusPayload {
-  if (!isRecord(payload)) throw new RangeError('Invalid fish stimulus');
+  // Plainness before any field is read: a caller's getter never runs.
+  if (!isPlainRecord(payload)) throw new RangeError('Invalid fish stimulus');
   for (const key of Object.keys(payload)) if (!STIMULUS_KEYS.includes(key)) throw new RangeError('Invalid fish stimulus');
   const kind = payload.kind;
   if (typeof kind !== 'string' || !STIMULUS_KINDS.includes(kind)) throw new RangeError('Invalid fish stimulus');
   const position = payload.positionCm;
-  if (!isRecord(position)) throw new RangeError('Invalid stimulus position');
+  if (!isPlainRecord(position)) throw new RangeError('Invalid stimulus position');
   const keys = Object.keys(position);
   if (keys.length !== 3 || !POSITION_KEYS.every((key) => keys.includes(key))) throw new RangeError('Invalid stimulus position');
   finiteNumber(position.x, 'stimulus x', -45, 45);

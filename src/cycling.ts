@@ -4,6 +4,7 @@
 // finish the exercise. Disturbing changes (new water, device swaps, media work) fail an open
 // trial. Every tank carries the record; outside the fishless practice it keeps its defaults.
 
+import { isRecord } from './records.ts';
 import { refuse } from './errors.ts';
 import { finiteNumber, waterHeightCm } from './units.ts';
 import { PRESET } from './preset.ts';
@@ -261,10 +262,6 @@ export function recordCyclingSample(state: SimulationState, sample: WaterSample)
 }
 
 // ---- validation -----------------------------------------------------------------------------
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function wholeIn(value: unknown, min: number, max: number): boolean {
   return Number.isSafeInteger(value) && (value as number) >= min && (value as number) <= max;

@@ -26,6 +26,7 @@ export const FIXED_STEPS_MS: readonly number[] = Object.freeze([250, 500, 1000])
 export const MAX_RECEIPTS = 64;
 export const MAX_HISTORY = 128;
 const MAX_PRACTICE_MS = 600_000;
+const UNBALANCED_CHECKPOINT = 'Checkpoint nitrogen budget is not balanced';
 
 export interface SimulationSystem {
   id: string;
@@ -233,13 +234,39 @@ export function createSimulation(options: SimulationOptions = {}): Simulation {
       ? copyState(options.initialState as SimulationState)
       : createInitialState({ seed: options.seed, epochMs: options.epochMs, localStartMinute: options.localStartMinute }),
   );
-  if (!balanced(state)) throw new RangeError('Checkpoint nitrogen budget is not balanced');
+  if (!balanced(state)) throw new RangeError(UNBALANCED_CHECKPOINT);
   const stepMicros = fixedStepMs * 1000;
   const stepSeconds = fixedStepMs / 1000;
   if (state.clock.elapsedMicroseconds !== state.clock.tick * stepMicros) {
     throw new RangeError('Checkpoint step size mismatch');
   }
+  if (options.initialState !== undefined) refuseStuckStart();
   let anchor: number | null = null;
+
+  /** One fixed step of every system on `work`, the clock and the lesson check included. */
+  function runStep(work: SimulationState): void {
+    for (const system of systems) system.step(work, stepSeconds);
+    const workClock = work.clock;
+    workClock.elapsedMicroseconds += stepMicros;
+    workClock.pendingMicroseconds -= stepMicros;
+    workClock.tick += 1;
+    evaluateTutorial(work);
+  }
+
+  /**
+   * A given state whose balance error sits near the tolerance may load and then fail every
+   * advance, its first step's rounding carrying the error over the edge: such a state is refused
+   * here, with the balance text, after one trial step on a copy. A step moves the error only by
+   * rounding (far below a thousandth of the tolerance), so a state within half of it is not tried.
+   */
+  function refuseStuckStart(): void {
+    if (Math.abs(nitrogenBalanceErrorMgN(state)) <= BALANCE_TOLERANCE / 2) return;
+    const trial = copyState(state);
+    trial.clock.pendingMicroseconds += stepMicros;
+    runStep(trial);
+    validateState(trial);
+    if (!balanced(trial)) throw new RangeError(UNBALANCED_CHECKPOINT);
+  }
 
   /** Runs whole fixed steps for `micros` of real (or practice) time, all or nothing. */
   function advance(micros: number, practice: boolean): AdvanceResult {
@@ -267,13 +294,7 @@ export function createSimulation(options: SimulationOptions = {}): Simulation {
     const work = copyState(state);
     const workClock = work.clock;
     workClock.pendingMicroseconds = pending;
-    for (let i = 0; i < steps; i++) {
-      for (const system of systems) system.step(work, stepSeconds);
-      workClock.elapsedMicroseconds += stepMicros;
-      workClock.pendingMicroseconds -= stepMicros;
-      workClock.tick += 1;
-      evaluateTutorial(work);
-    }
+    for (let i = 0; i < steps; i++) runStep(work);
     validateState(work);
     if (!balanced(work)) throw new RangeError('Nitrogen budget is not balanced');
     state = work;

@@ -5,6 +5,7 @@
 // water it displaces, so both are checked against the rim, the fish's minimum level and fish
 // near the surface.
 
+import { isRecord } from './records.ts';
 import { refuse } from './errors.ts';
 import { DEVICE_WATER_PROFILE, finiteNumber, STARTER_DEVICES, tankVolumeL, waterHeightCm } from './units.ts';
 import { PRESET } from './preset.ts';
@@ -389,10 +390,6 @@ export function createEquipmentRack(): EquipmentRack {
 }
 
 // ---- validation -----------------------------------------------------------------------------
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function wholeMinute(value: unknown): boolean {
   return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 1439;

@@ -6,6 +6,7 @@
 // height, the mains and the faults whenever they are needed, and copied into the settings'
 // output fields after every command and in every environment step.
 
+import { isRecord } from './records.ts';
 import { refuse } from './errors.ts';
 import { deepFreeze, finiteNumber, waterHeightCm } from './units.ts';
 import { installedDevice } from './equipment-rack.ts';
@@ -438,10 +439,6 @@ export function reliabilityAction(state: SimulationState, type: string, payload:
 }
 
 // ---- validation -------------------------------------------------------------------------
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function isSafeWhole(value: unknown, max: number): boolean {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 && value <= max;

@@ -3,6 +3,7 @@
 // the locker keeps its own. Units change places only by a swap while the media lie in the service
 // basin, so dirt and bacteria always travel with the unit that carries them.
 
+import { isRecord } from './records.ts';
 import { refuse } from './errors.ts';
 import { finiteNumber, MAX_SAFE } from './units.ts';
 import { MEDIA_DEFAULTS, MEDIA_POOLS, product } from './catalog.ts';
@@ -271,10 +272,6 @@ export function storedMediaStep(state: SimulationState, dt: number): void {
   for (const item of state.commerce.instances) {
     if (item.mediaState) ageLooseCeramic(item, kept);
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function safeWhole(value: unknown, min: number, max: number): boolean {

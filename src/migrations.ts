@@ -4,6 +4,7 @@
 // decided afterwards by the same validation every new simulation passes. Budgets are never
 // touched: a migrated state whose books do not close is refused at creation.
 
+import { isRecord } from './records.ts';
 import { refuse } from './errors.ts';
 import { MODEL_VERSION, createInitialState, sampleWater, type FoodParticle, type SimulationState } from './state.ts';
 import { deepFreeze, waterHeightCm, type TankShape } from './units.ts';
@@ -72,10 +73,6 @@ export const MIGRATION_STAGES: Readonly<Record<ModelVersion, readonly MigrationS
 });
 
 type Tree = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Tree {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function has(record: Tree, key: string): boolean {
   return Object.hasOwn(record, key);

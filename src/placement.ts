@@ -2,6 +2,7 @@
 // and in quarter turns. Every placement, move and removal is an edit that can be undone and redone.
 // A placed stone displaces water through the tank's decor profiles, so the water level follows it.
 
+import { isRecord } from './records.ts';
 import { refuse } from './errors.ts';
 import { product } from './catalog.ts';
 import { tankVolumeL, waterHeightCm } from './units.ts';
@@ -83,10 +84,6 @@ function floorCm(): number {
 
 export function createLayout(): PlacementHistory {
   return { undo: [], redo: [] };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function onHalfGrid(value: unknown): boolean {

@@ -1,11 +1,13 @@
 // Sessions, session files and the save controller.
 //
 // The page keeps one session: the main tank, at most one practice tank, and which is active. The
-// save controller keeps it in the page's key-value storage with three rolling backups. Nothing
-// saved is ever overwritten before a copy of it is safe: the backups are written oldest slot first
-// and the current session last, so a write that fails part way leaves every key holding a complete
-// earlier text.
+// save controller keeps it in the page's key-value storage with three rolling backups. A rotation
+// writes the backups oldest slot first, so a write that fails part way leaves every key holding a
+// complete text. The current session is written last, and also when its rotation could not be
+// written: the newest session is kept, and the status then says that the backup was not made (the
+// session stored before may then be in no key).
 
+import { isRecord } from './records.ts';
 import { refuse } from './errors.ts';
 import { refuseReservedKeys, restoreCheckpoint } from './checkpoint.ts';
 import { createSimulation, type Simulation } from './engine.ts';
@@ -40,6 +42,8 @@ export const STATUS_LOAD_FAILED = '未能恢复本地存档，原数据保留。
 export const STATUS_SAVED = '已保存在本机 · 关闭后暂停';
 export const STATUS_UNAVAILABLE = '本机存储不可用，请导出 JSON 备份';
 export const BACKUP_FAILED = '备份空间不足或存储不可用，请导出 JSON 文件。';
+/** The status of a save that wrote the session but could not copy the one stored before into a backup. */
+export const STATUS_SAVED_WITHOUT_BACKUP = `已保存在本机 · ${BACKUP_FAILED}`;
 
 export type TankRole = 'main' | 'practice';
 
@@ -87,10 +91,6 @@ export interface SaveController {
 
 export function backupKey(slot: number): string {
   return `${BACKUP_KEY}-${slot}`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -275,6 +275,9 @@ function checkPopulation(state: StateTree): void {
 // ---------------------------------------------------------------------------------------------
 // The save controller
 
+/** A write or read of the storage that failed during a backup rotation. */
+class StorageFault extends Error {}
+
 function present(text: unknown): text is string {
   return typeof text === 'string' && text.length > 0;
 }
@@ -289,9 +292,20 @@ export function createSaveController(store: KeyValueStore, clock: WallClock = Da
   // Wall-clock time of the last rotation; none yet in this page run, so the first save may rotate.
   let lastRotationMs: number | null = null;
 
-  /** Copies a decodable session text into slot 0, the older backups moving down one slot. */
+  /**
+   * Copies a decodable session text into slot 0, the older backups moving down one slot. A text
+   * that does not decode is refused with its decoding error; a storage failure is a `StorageFault`.
+   */
   function rotate(text: string): void {
     decodeSession(text);
+    try {
+      moveDown(text);
+    } catch {
+      throw new StorageFault();
+    }
+  }
+
+  function moveDown(text: string): void {
     const one = store.getItem(backupKey(1));
     if (present(one)) store.setItem(backupKey(2), one);
     const zero = store.getItem(backupKey(0));
@@ -305,7 +319,12 @@ export function createSaveController(store: KeyValueStore, clock: WallClock = Da
   }
 
   function save(session: Session, options: SaveOptions = {}): SaveResult {
-    if (blocked && options.replace !== true) return { ok: false, message: status };
+    return write(session, options.replace === true, true);
+  }
+
+  /** A save; `backedUp` false when the caller's own rotation of the stored session failed to write. */
+  function write(session: Session, replace: boolean, backedUp: boolean): SaveResult {
+    if (blocked && !replace) return { ok: false, message: status };
     try {
       const now = clock();
       if (rotationDue(now)) {
@@ -313,8 +332,10 @@ export function createSaveController(store: KeyValueStore, clock: WallClock = Da
         if (present(current)) {
           try {
             rotate(current);
-          } catch {
+          } catch (error) {
             lastRotationMs = now;
+            // A text that does not decode is never backed up; a backup that could not be written is said.
+            backedUp = !(error instanceof StorageFault);
           }
         }
       }
@@ -324,6 +345,10 @@ export function createSaveController(store: KeyValueStore, clock: WallClock = Da
       return { ok: false, message: STATUS_UNAVAILABLE };
     }
     blocked = false;
+    if (!backedUp) {
+      status = STATUS_SAVED_WITHOUT_BACKUP;
+      return { ok: false, message: STATUS_SAVED_WITHOUT_BACKUP };
+    }
     status = STATUS_SAVED;
     return { ok: true };
   }
@@ -367,14 +392,16 @@ export function createSaveController(store: KeyValueStore, clock: WallClock = Da
       } catch {
         // The save below reads again and reports the storage as unavailable.
       }
+      let backedUp = true;
       if (present(current)) {
         try {
           rotate(current);
-        } catch {
+        } catch (error) {
           // A current text that does not decode is never copied; the save writes over it.
+          backedUp = !(error instanceof StorageFault);
         }
       }
-      return { session, saved: save(session, { replace: true }) };
+      return { session, saved: write(session, true, backedUp) };
     },
 
     backup(session: Session): SaveResult {

@@ -2,6 +2,7 @@
 // can be bought. At most one unit of a tool is selected (hung in its slot beside the tank) at a
 // time, and every unit keeps its own usage counters for life, through selection, storage and return.
 
+import { isRecord } from './records.ts';
 import { refuse } from './errors.ts';
 import { CATALOG, STARTER_TOOLS } from './catalog.ts';
 import type { SimulationState } from './state.ts';
@@ -181,10 +182,6 @@ export function toolInventoryAction(state: SimulationState, type: string, unit: 
     return;
   }
   refuse(UNKNOWN_TOOL_ACTION);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Checks one unit's counters: their shape, their amounts and that they fit the unit's tool. */

@@ -4,6 +4,7 @@
 // condition holds over the tank's real state, at the check that runs after
 // every accepted command and every fixed step; panels never tick steps off.
 
+import { isRecord } from './records.ts';
 import { refuse } from './errors.ts';
 import { findCourse } from './courses/index.ts';
 import { foodMass } from './courses/readings.ts';
@@ -158,10 +159,6 @@ export function evaluateTutorial(state: SimulationState): void {
 
 /** The engine's name for the lesson check. */
 export const checkTutorial = evaluateTutorial;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Checks a lesson record; the main-tank form passes at once. Throws the first fault. */
 export function validateTutorial(tutorial: unknown): void {

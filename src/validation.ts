@@ -6,6 +6,7 @@
 // The nitrogen balance and the agreement of elapsed time with the fixed step
 // are checked by the engine, not here.
 
+import { isPlainObject } from './records.ts';
 import { finiteNumber, tankVolumeL, minimumWaterL, waterHeightCm } from './units.ts';
 import { PRESET, SPECIES, MAX_FISH } from './preset.ts';
 import { MODEL_VERSION, SCHEMA_VERSION, SPEEDS } from './state.ts';
@@ -49,21 +50,15 @@ function fail(text: string): never {
   throw new RangeError(text);
 }
 
-function isRecord(value: unknown): value is Data {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 /** The record under `value`, or a refusal with `text`. */
 function record(value: unknown, text: string): Data {
-  if (!isRecord(value)) fail(text);
+  if (!isPlainObject(value)) fail(text);
   return value;
 }
 
 /** The fields of a record, or none: a missing record then fails the first check of its fields. */
 function fields(value: unknown): Data {
-  return isRecord(value) ? value : {};
+  return isPlainObject(value) ? value : {};
 }
 
 function list(value: unknown, text: string): unknown[] {
@@ -141,7 +136,7 @@ function coordinate(value: unknown, name: string, axis: string): void {
 }
 
 function pointCheck(point: unknown, name: string): Data {
-  if (!isRecord(point)) fail(`Missing ${name}`);
+  if (!isPlainObject(point)) fail(`Missing ${name}`);
   coordinate(point.x, name, 'x');
   coordinate(point.y, name, 'y');
   coordinate(point.z, name, 'z');
@@ -178,7 +173,7 @@ function inBox(point: Data, box: Box): boolean {
 export function validateState<T>(candidate: T): T {
   // 1. The record's kind.
   if (
-    !isRecord(candidate) ||
+    !isPlainObject(candidate) ||
     candidate.schemaVersion !== SCHEMA_VERSION ||
     candidate.modelVersion !== MODEL_VERSION ||
     candidate.presetId !== PRESET.id
@@ -268,7 +263,7 @@ function validateEngineFields(state: SimulationState): void {
   finiteNumber(environment.relativeHumidity, 'relativeHumidity', 0, 1);
   if (Object.hasOwn(environment, 'stimulus')) {
     const stimulus = environment.stimulus as unknown;
-    if (isRecord(stimulus)) {
+    if (isPlainObject(stimulus)) {
       const { atMicroseconds, ...rest } = stimulus;
       validateStimulusPayload(rest);
       if (!safeInRange(atMicroseconds, 0, elapsed)) fail('Invalid stimulus time');
@@ -346,7 +341,7 @@ function validateEngineFields(state: SimulationState): void {
   // Ids of the wrong form are left to the fish check's "Invalid fish ID".
   const fishIds = new Set<unknown>();
   for (const fish of fishList) {
-    if (!isRecord(fish) || fishIds.has(fish.id)) fail('Invalid population');
+    if (!isPlainObject(fish) || fishIds.has(fish.id)) fail('Invalid population');
     fishIds.add(fish.id);
   }
   for (const fish of fishList) {
@@ -365,7 +360,7 @@ function validateEngineFields(state: SimulationState): void {
   // The plants (the respiration counts them) and the oxygen book the environment step writes:
   // a tank restored with either of another kind would fail at its first step.
   const plants = list(state.plants, 'Invalid plants');
-  if (plants.length > PRESET.plants.length || !plants.every(isRecord)) fail('Invalid plants');
+  if (plants.length > PRESET.plants.length || !plants.every(isPlainObject)) fail('Invalid plants');
   finiteNumber(fields(budget.oxygen).lastRespirationMgPerHour, 'lastRespirationMgPerHour');
 
   // 34–37. Observations and the planned test.
@@ -417,7 +412,7 @@ function validateEngineFields(state: SimulationState): void {
   // 42–43. History and receipts.
   for (const entry of history) {
     const e = record(entry, 'Invalid history entry');
-    if (!safeInRange(e.commandId, 1, lastId) || typeof e.type !== 'string' || !isRecord(e.payload)) {
+    if (!safeInRange(e.commandId, 1, lastId) || typeof e.type !== 'string' || !isPlainObject(e.payload)) {
       fail('Invalid history entry');
     }
     finiteNumber(e.atMicroseconds, 'history time', 0, elapsed);
@@ -430,7 +425,7 @@ function validateEngineFields(state: SimulationState): void {
   // 44–46. Food in the water.
   const particleIds = new Set<unknown>();
   for (const particle of particles) {
-    const id = isRecord(particle) ? particle.id : undefined;
+    const id = isPlainObject(particle) ? particle.id : undefined;
     if (particleIds.has(id)) fail('Duplicate food particle');
     particleIds.add(id);
   }
@@ -440,7 +435,7 @@ function validateEngineFields(state: SimulationState): void {
 
 function validateFish(fish: Data, top: number): void {
   const steering = fish.steering;
-  if (!isRecord(steering)) fail('Missing fish steering');
+  if (!isPlainObject(steering)) fail('Missing fish steering');
   finiteNumber(steering.yawRate, 'yaw rate', -2, 2);
   finiteNumber(steering.pitchRate, 'pitch rate', -0.6, 0.6);
 
@@ -477,7 +472,7 @@ function validateFish(fish: Data, top: number): void {
   if (!Array.isArray(frames) || frames.length < 2 || frames.length > 5) fail('Invalid motion frames');
   const box = boundsAtTop(top, BODY_RADIUS_CM[speciesId]!);
   for (const frame of frames) {
-    const f = isRecord(frame) ? frame : {};
+    const f = isPlainObject(frame) ? frame : {};
     const framePosition = pointCheck(f.positionCm, 'motion frame');
     if (!inBox(framePosition, box)) fail('Motion frame outside supported habitat');
     if (!unitRotation(f.rotation)) fail('Invalid motion rotation');

@@ -4,6 +4,7 @@
 // the transfer, discard and treat commands; the container ledger and its event log; and the
 // readiness of the working bucket that feeds the siphon steps.
 
+import { isRecord } from './records.ts';
 import { refuse } from './errors.ts';
 import { deepFreeze, finiteNumber, NITROGEN_SPECIES } from './units.ts';
 import { CHLORAMINE_N_FRACTION, refreshChemistry, makeWater } from './chemistry.ts';
@@ -539,10 +540,6 @@ export function workingWaterProblem(state: SimulationState): string {
 }
 
 // ---- validation -----------------------------------------------------------------------------
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /**
  * A fill may be asked for up to 1e-9 L more than the room left (the rounding of a fill to the brim),

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { restoreCheckpoint, MAX_CHECKPOINT_CHARS } from '../src/checkpoint.ts';
 import { createSimulation } from '../src/engine.ts';
 import { createInitialState } from '../src/state.ts';
+import { nitrogenBalanceErrorMgN } from '../src/units.ts';
 
 function livedTank() {
   const sim = createSimulation({ initialState: createInitialState({ population: 'classic' }) });
@@ -178,4 +179,35 @@ test('every structure limit of the stored state, at the limit and one past it', 
   const fill = (total: number) => withNote(new Array(total - base).fill(0));
   assert.doesNotThrow(() => restoreCheckpoint(fill(60000)));
   assert.throws(() => restoreCheckpoint(fill(60001)), { message: 'Checkpoint structure too large' });
+});
+
+/** The neighbouring double of `x` towards +∞ (dir 1) or −∞ (dir −1). */
+function nextDouble(x: number, dir: 1 | -1): number {
+  const box = new Float64Array([x]);
+  const bits = new BigInt64Array(box.buffer);
+  bits[0] = bits[0]! + BigInt(x >= 0 ? dir : -dir);
+  return box[0]!;
+}
+
+test('a checkpoint at the edge of the nitrogen tolerance either refuses to load or keeps advancing', () => {
+  let refusedEdges = 0;
+  for (const sign of [1, -1] as const) {
+    const state = JSON.parse(text).state;
+    const books = state.budget.nitrogen;
+    // Walk the initial amount to the last double whose balance error still passes the tolerance.
+    books.initialMgN -= sign * (1e-7 + 1e-11);
+    while (Math.abs(nitrogenBalanceErrorMgN(state)) > 1e-7) books.initialMgN = nextDouble(books.initialMgN, sign);
+    const input = JSON.stringify({ schemaVersion: 1, fixedStepMs: 1000, state });
+    let sim;
+    try {
+      sim = restoreCheckpoint(input);
+    } catch (error) {
+      assert.equal((error as Error).message, 'Checkpoint nitrogen budget is not balanced');
+      refusedEdges += 1;
+      continue;
+    }
+    sim.command('clock.speed', { speed: 1 });
+    assert.equal(sim.advanceBy(1000).steps, 1, `error ${nitrogenBalanceErrorMgN(state)} loads and steps`);
+  }
+  assert.ok(refusedEdges > 0, 'the edge that the first step carries over is refused');
 });

@@ -295,6 +295,23 @@ test('hostile keys never reach a prototype', () => {
   assert.equal(JSON.stringify(attention.payload), '{"positionCm":{"x":0,"y":20,"z":1}}');
 });
 
+test('a nested record or list with a getter is refused before the getter runs', () => {
+  let reads = 0;
+  const point = () => Object.defineProperty({ y: 2, z: 1 }, 'x', { enumerable: true, get: () => { reads += 1; return 0; } });
+  const ids = () => Object.defineProperty(['food-1'], '1', { enumerable: true, get: () => { reads += 1; return 'food-2'; } });
+  const cases: [string, unknown, string][] = [
+    ['stimulus position', { kind: 'touch', positionCm: point(), strength: 1 }, 'Invalid stimulus position'],
+    ['stimulus position, out of range besides', { kind: 'touch', positionCm: Object.assign(point(), { y: 99 }), strength: 1 }, 'Invalid stimulus position'],
+    ['attention point', { positionCm: point() }, '缺少光标位置'],
+    ['food selection', { particleIds: ids() }, 'Invalid food selection'],
+  ];
+  const types = ['fish.stimulus', 'fish.stimulus', 'fish.attention', 'waste.clean'];
+  cases.forEach(([name, payload, message], i) => {
+    assert.throws(() => normalize(cmd(types[i]!, payload)), { message }, name);
+  });
+  assert.equal(reads, 0);
+});
+
 test('the normalized command is a fresh record, untouched by later changes to the input', () => {
   const input = { id: 2, type: 'fish.stimulus', payload: { kind: 'touch', positionCm: { x: 1, y: 2, z: 3 }, strength: 0.5 } };
   const ids = ['food-2', 'food-1'];

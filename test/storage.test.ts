@@ -418,10 +418,26 @@ test('a failure at any single write of a rotating save leaves every key a comple
     store.failWrite = (_key, index) => index === failing;
     const controller = createSaveController(store, wallClock());
     const result = controller.save(single);
-    assert.equal(result.ok, failing !== 3, `write ${failing}`);
+    // The newest session is kept either way; a backup that was not made is said, never reported as a plain success.
+    const message = failing === 3 ? '本机存储不可用，请导出 JSON 备份' : '已保存在本机 · 备份空间不足或存储不可用，请导出 JSON 文件。';
+    assert.deepEqual(result, { ok: false, message }, `write ${failing}`);
+    assert.equal(controller.status, message, `write ${failing}`);
     assert.deepEqual(contents(store), after, `write ${failing}`);
     for (const text of store.data.values()) assert.doesNotThrow(() => decodeSession(text));
   });
+});
+
+test('an import whose backup of the stored session fails keeps the imported session and says so', () => {
+  const store = memoryStore({ [STORAGE_KEY]: textAt(1) });
+  store.failWrite = (key) => key === backupKey(0);
+  const controller = createSaveController(store, wallClock());
+  const message = '已保存在本机 · 备份空间不足或存储不可用，请导出 JSON 文件。';
+  assert.deepEqual(controller.import(pairText).saved, { ok: false, message });
+  assert.equal(controller.status, message);
+  assert.equal(decodeSession(store.data.get(STORAGE_KEY)).practice?.checkpoint(), decodeSession(pairText).practice?.checkpoint());
+  store.failWrite = () => false;
+  assert.deepEqual(controller.save(single), { ok: true }, 'the next save that writes is a plain success');
+  assert.equal(controller.status, '已保存在本机 · 关闭后暂停');
 });
 
 // ---------------------------------------------------------------------------------------------

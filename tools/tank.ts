@@ -7,13 +7,11 @@
 //   npm run tank -- --hours 24 --speed 60 --every 60
 //   npm run tank -- --hours 24 --population none --csv water.csv
 //
-// Options: --hours <h> (default 2), --speed <1|10|60> (default 60),
-// --every <minutes> (CSV rows), --csv <file>, --step <250|500|1000> (fixed step, ms),
-// --seed <n>, --population <expanded|classic|five-species|seven-species|ten-species|none>
-// ("none": the preset tank without its fish, whose water runs far faster),
-// --feed <minutes> (feed 40 mg now and then every so many simulated minutes, and
-// report the fish: activities, bites, and any position outside the swim bounds or
-// overlap of two fish, checked after every step).
+// Options (`--help` lists them; tank-options.ts checks them all before the run): --hours,
+// --speed, --every, --csv, --step, --seed, --population ("none": the preset tank without its
+// fish, whose water runs far faster), --feed <minutes> (feed 40 mg now and then every so many
+// simulated minutes, and report the fish: activities, bites, and any position outside the swim
+// bounds or overlap of two fish, checked after every step). A bad option exits with status 2.
 
 import { writeFileSync } from 'node:fs';
 import { createSimulation } from '../src/engine.ts';
@@ -23,70 +21,24 @@ import { ACTIVITY_NAMES, motionProblems } from '../src/animals.ts';
 import type { ActivityKey } from '../src/animals.ts';
 import type { Simulation } from '../src/engine.ts';
 import type { WaterSample } from '../src/state.ts';
+import { HELP, USAGE, parseTankOptions, type TankOptions } from './tank-options.ts';
 
-interface Options {
-  hours: number;
-  speed: number;
-  every: number | null;
-  step: number;
-  seed: number | undefined;
-  population: string;
-  csv: string | null;
-  feed: number | null;
-}
+type Options = TankOptions;
 
 function usage(message: string): never {
   console.error(message);
-  console.error('usage: npm run tank -- [--hours 2] [--speed 1|10|60] [--every <minutes>] [--csv <file>] [--step 250|500|1000] [--seed n] [--population name|none] [--feed <minutes>]');
+  console.error(USAGE);
   process.exit(2);
 }
 
 function parse(argv: string[]): Options {
-  const options: Options = { hours: 2, speed: 60, every: null, step: 1000, seed: undefined, population: 'expanded', csv: null, feed: null };
-  for (let i = 0; i < argv.length; i += 2) {
-    const flag = argv[i];
-    const text = argv[i + 1];
-    if (flag === '--population') {
-      if (text === undefined) usage('missing value for --population');
-      options.population = text;
-      continue;
-    }
-    if (flag === '--csv') {
-      if (text === undefined || text === '') usage('missing file name for --csv');
-      options.csv = text;
-      continue;
-    }
-    const value = Number(text);
-    if (text === undefined || !Number.isFinite(value)) usage(`missing or bad value for ${flag}`);
-    switch (flag) {
-      case '--hours':
-        if (value <= 0) usage('--hours must be above 0');
-        options.hours = value;
-        break;
-      case '--speed':
-        if (![1, 10, 60].includes(value)) usage('--speed must be 1, 10 or 60');
-        options.speed = value;
-        break;
-      case '--every':
-        if (value <= 0) usage('--every must be above 0');
-        options.every = value;
-        break;
-      case '--step':
-        if (![250, 500, 1000].includes(value)) usage('--step must be 250, 500 or 1000');
-        options.step = value;
-        break;
-      case '--feed':
-        if (value <= 0) usage('--feed must be above 0');
-        options.feed = value;
-        break;
-      case '--seed':
-        options.seed = value;
-        break;
-      default:
-        usage(`unknown option ${flag}`);
-    }
+  const parsed = parseTankOptions(argv);
+  if (parsed.kind === 'help') {
+    console.log(HELP);
+    process.exit(0);
   }
-  return options;
+  if (parsed.kind === 'error') usage(parsed.message);
+  return parsed.options;
 }
 
 const CSV_FIELDS = [
