@@ -3,9 +3,11 @@
 // targets, products and fish, glides between framings, keeps the far plane and
 // the fog in step with the distance, and projects care targets to the screen
 // with a test whether opaque parts of the tank hide them.
-import { Box3, Quaternion, Ray, Vector3 } from 'three';
+import { Quaternion, Ray, Vector3 } from 'three';
+import type { Box3 } from 'three';
 import type { Fog, Object3D, PerspectiveCamera } from 'three';
 import type { SimulationState } from '../index.ts';
+import type { CareOccluder } from './product-visuals.ts';
 
 /** Vertical field of view (degrees) and the tangent of its half. */
 export const FIELD_OF_VIEW_DEG = 36;
@@ -106,13 +108,7 @@ export interface CarePoint {
   id?: string;
 }
 
-/** An opaque part of the tank that hides care points behind it. */
-export interface CareOccluder {
-  bounds: Box3;
-  device: boolean;
-  deviceId: string | null | undefined;
-  layout: boolean;
-}
+export type { CareOccluder };
 
 /** The installed product model that `focusProduct` frames. */
 export interface ProductModel {
@@ -372,7 +368,7 @@ export function createCameraRig(options: CameraRigOptions): CameraRig {
     let occluded = false;
     for (const occluder of options.careOccluders) {
       if (!occluderActive(occluder, device)) continue;
-      if (ray.intersectBox(occluder.bounds, hit) === null) continue;
+      if (ray.intersectBox(occluder.bounds as Box3, hit) === null) continue;
       if (hit.distanceTo(camera.position) < distance - OCCLUSION_TOLERANCE) {
         occluded = true;
         break;

@@ -49,7 +49,7 @@ export function tooltipPlace(x: number, y: number, innerWidth: number): { left: 
 /** One fish visual: its id and the model that the pick ray can meet. */
 export interface FishVisual {
   id: string;
-  group: Object3D;
+  g: Object3D;
 }
 
 /** The direct-care dock's scene gesture (only what input drives). */
@@ -294,7 +294,7 @@ export function createSceneInput(options: InputOptions): SceneInput {
     setRay(event);
     fishHits.length = 0;
     const fishes = options.fishes();
-    for (const fish of fishes) raycaster.intersectObject(fish.group, true, fishHits);
+    for (const fish of fishes) raycaster.intersectObject(fish.g, true, fishHits);
     fishHits.sort((a, b) => a.distance - b.distance);
     let fishId: string | null = null;
     for (const entry of fishHits) {
@@ -377,7 +377,7 @@ export function createSceneInput(options: InputOptions): SceneInput {
     setRay(event);
     const fishes = options.fishes();
     fishHits.length = 0;
-    for (const fish of fishes) raycaster.intersectObject(fish.group, true, fishHits);
+    for (const fish of fishes) raycaster.intersectObject(fish.g, true, fishHits);
     fishHits.sort((a, b) => a.distance - b.distance);
     const exact: string[] = [];
     for (const entry of fishHits) {
@@ -388,8 +388,8 @@ export function createSceneInput(options: InputOptions): SceneInput {
     const boxes: FishHitBox[] = [];
     camera.updateMatrixWorld();
     for (const fish of fishes) {
-      if (!visibleChain(fish.group)) continue;
-      boxes.push(screenBoxOf(fish.id, fish.group, camera, win.innerWidth, win.innerHeight, boxScratch));
+      if (!visibleChain(fish.g)) continue;
+      boxes.push(screenBoxOf(fish.id, fish.g, camera, win.innerWidth, win.innerHeight, boxScratch));
     }
     const candidates = rankFishHits({ x: event.clientX, y: event.clientY }, boxes, exact);
     if (candidates.length > 0) {
@@ -440,7 +440,7 @@ function visibleChain(object: Object3D): boolean {
 /** The id of the fish whose model holds `object`, or null. */
 function fishIdOf(object: Object3D, fishes: readonly FishVisual[]): string | null {
   for (let o: Object3D | null = object; o; o = o.parent) {
-    for (const fish of fishes) if (fish.group === o) return fish.id;
+    for (const fish of fishes) if (fish.g === o) return fish.id;
   }
   return null;
 }
