@@ -64,16 +64,6 @@ const TOUCH_STRENGTH = 0.85;
 const FRONT_GLASS_CM = Object.freeze({ x: 0, y: 22, z: 22.5 });
 const TANK_HALF_CM = Object.freeze({ x: 45, y: 45, z: 22.5 });
 
-/**
- * The strength of the move stimulus after a window drag of `distancePx` (screen px, press to
- * release) that took `elapsedSeconds`; null when the drag was too short or too slow to disturb.
- */
-export function disturbanceStrength(distancePx: number, elapsedSeconds: number): number | null {
-  const speed = distancePx / Math.max(0.08, elapsedSeconds);
-  if (distancePx <= 70 || speed <= 500) return null;
-  return Math.min(1, 0.35 + (speed - 500) / 1000);
-}
-
 export const TAP_REFUSED = '先让小鱼安静一会儿';
 export const GREETING_SUFFIX = ' 正慢慢靠近看看';
 

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import * as THREE from 'three';
 import { SCENE_SCALE } from '../src/index.ts';
 import type { CommandResult, SimulationState } from '../src/index.ts';
-import { createFishInteraction, disturbanceStrength, type InteractionEnv } from '../src/fish-interaction.ts';
+import { createFishInteraction, type InteractionEnv } from '../src/fish-interaction.ts';
+import { dragDisturbance } from '../src/desktop-view.ts';
 import { tank } from './support/tank.ts';
 
 const WIDTH = 800;
@@ -123,16 +124,16 @@ test('a move stimulus goes to the middle of the front glass with the given stren
 
 test('a window drag disturbs only when long and fast; the strength grows with the speed', () => {
   const cases: [number, number, number | null][] = [
-    [70, 0.01, null], // not longer than 70 px
-    [100, 0.2, null], // 500 px/s is not faster than 500
-    [80, 0.01, 0.85], // elapsed counts at least 0.08 s: 1000 px/s
-    [300, 0.5, 0.45],
-    [3000, 0.5, 1],
+    [70, 10, null], // not longer than 70 px
+    [100, 200, null], // 500 px/s is not faster than 500
+    [80, 10, 0.85], // elapsed counts at least 80 ms: 1000 px/s
+    [300, 500, 0.45],
+    [3000, 500, 1],
   ];
-  for (const [distance, seconds, strength] of cases) {
-    const got = disturbanceStrength(distance, seconds);
-    if (strength === null) assert.equal(got, null, `${distance} px in ${seconds} s`);
-    else assert.ok(got !== null && Math.abs(got - strength) < 1e-12, `${distance} px in ${seconds} s: ${got}`);
+  for (const [distance, ms, strength] of cases) {
+    const got = dragDisturbance(distance, ms);
+    if (strength === null) assert.equal(got, null, `${distance} px in ${ms} ms`);
+    else assert.ok(got !== null && Math.abs(got - strength) < 1e-12, `${distance} px in ${ms} ms: ${got}`);
   }
 });
 
