@@ -3,13 +3,15 @@
 // deep copy of the state and commit it only once the whole state validates and
 // the nitrogen budget balances. Readers get copies, views and checkpoint text.
 //
-// One command, top to bottom (see `dispatch`): normalize → id sequence → copy →
-// applyCommand → device outputs into the settings → cursor, receipt, history →
-// lesson check → validateState → nitrogen balance → commit.
+// One command, top to bottom (see `dispatch`): normalize → id sequence → working
+// copy → applyCommand → device outputs into the settings → cursor, receipt,
+// history → lesson check → validation → nitrogen balance → commit. The working
+// copy is made by the previous commit's validation, whose structural walk copies
+// the state as it checks it (one pass), and waits as the spare copy.
 
 import { finiteNumber, nitrogenBalanceErrorMgN, BALANCE_TOLERANCE } from './units.ts';
 import { CAPABILITIES, createInitialState, SCHEMA_VERSION } from './state.ts';
-import { validateState } from './validation.ts';
+import { validateState, validateStateCopying } from './validation.ts';
 import { applyCommand, keepLast } from './router.ts';
 import { commandFingerprint, normalizeCommand } from './commands.ts';
 import { deviceOutputs, refreshDeviceOutputs } from './equipment.ts';
@@ -229,11 +231,21 @@ export function createSimulation(options: SimulationOptions = {}): Simulation {
   if (!validSystems(requested)) throw new TypeError('Invalid simulation systems');
   const systems = requested.slice();
 
-  let state: SimulationState = validateState(
+  let state: SimulationState =
     options.initialState !== undefined
       ? copyState(options.initialState as SimulationState)
-      : createInitialState({ seed: options.seed, epochMs: options.epochMs, localStartMinute: options.localStartMinute }),
-  );
+      : createInitialState({ seed: options.seed, epochMs: options.epochMs, localStartMinute: options.localStartMinute });
+  // A deep copy of the committed state that no one else holds: the next advance or command works
+  // on it. The validation of every commit makes it in its structural walk (one pass for both), so
+  // no operation copies the state and walks it again. Null when taken or not made.
+  let spare: SimulationState | null = validateStateCopying(state);
+
+  /** The working copy for an advance or a command. */
+  function workingCopy(): SimulationState {
+    const work = spare ?? copyState(state);
+    spare = null;
+    return work;
+  }
   if (!balanced(state)) throw new RangeError(UNBALANCED_CHECKPOINT);
   const stepMicros = fixedStepMs * 1000;
   const stepSeconds = fixedStepMs / 1000;
@@ -289,15 +301,17 @@ export function createSimulation(options: SimulationOptions = {}): Simulation {
       // Only the owed time grows, by a checked safe integer: the committed state
       // stays valid and balanced, so there is nothing to copy or re-check.
       clock.pendingMicroseconds = pending;
+      if (spare !== null) spare.clock.pendingMicroseconds = pending;
       return { steps: 0, pendingSteps: 0 };
     }
-    const work = copyState(state);
+    const work = workingCopy();
     const workClock = work.clock;
     workClock.pendingMicroseconds = pending;
     for (let i = 0; i < steps; i++) runStep(work);
-    validateState(work);
+    const next = validateStateCopying(work);
     if (!balanced(work)) throw new RangeError('Nitrogen budget is not balanced');
     state = work;
+    spare = next;
     return { steps, pendingSteps: Math.floor(workClock.pendingMicroseconds / stepMicros) };
   }
 
@@ -378,8 +392,9 @@ export function createSimulation(options: SimulationOptions = {}): Simulation {
     if (id !== cursor.lastId + 1) return { ok: false, code: 'out-of-order' };
 
     let work: SimulationState;
+    let next: SimulationState | null;
     try {
-      work = copyState(state);
+      work = workingCopy();
       applyCommand(work, normalized);
       refreshDeviceOutputs(work);
       const commands = work.commands;
@@ -394,12 +409,13 @@ export function createSimulation(options: SimulationOptions = {}): Simulation {
       });
       keepLast(work.history, MAX_HISTORY);
       evaluateTutorial(work);
-      validateState(work);
+      next = validateStateCopying(work);
       if (!balanced(work)) throw new RangeError('Nitrogen budget is not balanced');
     } catch (error) {
       return { ok: false, code: 'rejected', message: messageOf(error) };
     }
     state = work;
+    spare = next;
     return { ok: true, duplicate: false, id };
   }
 

@@ -24,7 +24,7 @@ import { validateMediaRack } from './media-rack.ts';
 import { validateSetup } from './cycling.ts';
 import { validateLayout } from './placement.ts';
 import { boundsAtTop, BODY_RADIUS_CM } from './habitat.ts';
-import { ACTIVITY_NAMES } from './animals.ts';
+import { ACTIVITY_NAMES, FISH_FIELD_ORDER } from './animals.ts';
 
 import type { Box } from './habitat.ts';
 import type { SimulationState } from './state.ts';
@@ -126,6 +126,110 @@ export function walkStructure(value: unknown): void {
   visit(value, 0);
 }
 
+// The same walk, building a deep copy of what it visits: the checks, their order and their texts
+// are those of `visit`. A value that passes is plain data of numbers, strings, booleans, null,
+// arrays and records without reserved keys, so the copy needs no care beyond its key order.
+
+function visitCopy(value: unknown, depth: number): unknown {
+  walkCount += 1;
+  if (walkCount > MAX_VALUES || depth > MAX_DEPTH) fail('Checkpoint structure too large');
+  switch (typeof value) {
+    case 'number':
+      if (!Number.isFinite(value)) fail('Non-finite state');
+      return value;
+    case 'string':
+      if (value.length > MAX_STRING) fail('Checkpoint string too long');
+      return value;
+    case 'boolean':
+      return value;
+    case 'object':
+      return value === null ? null : copyChildren(value, depth);
+    default:
+      fail('Non-serializable checkpoint');
+  }
+}
+
+function copyChildren(value: object, depth: number): object {
+  const childDepth = depth + 1;
+  if (Array.isArray(value)) {
+    const length = value.length;
+    const out = new Array<unknown>(length);
+    for (let i = 0; i < length; i++) out[i] = visitCopy(value[i], childDepth);
+    return out;
+  }
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) fail('Non-serializable checkpoint');
+  const data = value as Data;
+  if (hasFishShape(data)) return copyFish(data, childDepth);
+  for (const key in data) if (isReservedKey(key)) fail('Invalid checkpoint key');
+  const out: Data = {};
+  for (const key in data) out[key] = visitCopy(data[key], childDepth);
+  return out;
+}
+
+// A record built key by key from an empty object turns into a slow hash table past 16 fields,
+// for its copy and for every later read of it; the fish (23 fields, the bulk of a state) are
+// therefore copied as one literal when their keys are exactly the fish record's, in its order.
+// Visiting the fields in that order keeps the walk's count and checks as they are.
+
+function hasFishShape(data: Data): boolean {
+  let i = 0;
+  for (const key in data) {
+    if (key !== FISH_FIELD_ORDER[i]) return false;
+    i += 1;
+  }
+  return i === FISH_FIELD_ORDER.length;
+}
+
+function copyFish(f: Data, d: number): Data {
+  return {
+    id: visitCopy(f.id, d),
+    speciesId: visitCopy(f.speciesId, d),
+    adultStandardLengthCm: visitCopy(f.adultStandardLengthCm, d),
+    assumedMassG: visitCopy(f.assumedMassG, d),
+    satiety: visitCopy(f.satiety, d),
+    stress: visitCopy(f.stress, d),
+    activity: visitCopy(f.activity, d),
+    behaviorPhase: visitCopy(f.behaviorPhase, d),
+    steering: visitCopy(f.steering, d),
+    positionCm: visitCopy(f.positionCm, d),
+    previousPositionCm: visitCopy(f.previousPositionCm, d),
+    velocityCmPerSecond: visitCopy(f.velocityCmPerSecond, d),
+    rotation: visitCopy(f.rotation, d),
+    previousRotation: visitCopy(f.previousRotation, d),
+    targetCm: visitCopy(f.targetCm, d),
+    targetAgeSeconds: visitCopy(f.targetAgeSeconds, d),
+    targetFoodId: visitCopy(f.targetFoodId, d),
+    gutMassMg: visitCopy(f.gutMassMg, d),
+    gutMgN: visitCopy(f.gutMgN, d),
+    eatenMg: visitCopy(f.eatenMg, d),
+    disturbance: visitCopy(f.disturbance, d),
+    motionFrames: visitCopy(f.motionFrames, d),
+    companion: visitCopy(f.companion, d),
+  };
+}
+
+/** True while no enumerable key has been added to Object.prototype (then for-in sees own keys only). */
+function inheritsNoKeys(): boolean {
+  for (const _ in EMPTY) return false;
+  return true;
+}
+const EMPTY = {};
+
+/**
+ * `walkStructure`, returning a deep copy of the value it walked, or null where the copy cannot be
+ * made in the walk (a page whose Object.prototype gained an enumerable key: the walk is then the
+ * plain one and the caller copies for itself).
+ */
+function walkStructureCopy(value: unknown): unknown {
+  walkCount = 0;
+  if (!inheritsNoKeys()) {
+    visit(value, 0);
+    return null;
+  }
+  return visitCopy(value, 0);
+}
+
 // ---------------------------------------------------------------------------------------------
 // Shared checks
 
@@ -171,6 +275,19 @@ function inBox(point: Data, box: Box): boolean {
 
 /** Returns the same state, or throws a range error naming the first fault. */
 export function validateState<T>(candidate: T): T {
+  checkState(candidate, walkStructure);
+  return candidate;
+}
+
+/**
+ * The same validation, which also returns a deep copy of the state, made during its structural
+ * walk (the engine's next working copy); null where the walk could not copy.
+ */
+export function validateStateCopying<T>(candidate: T): T | null {
+  return checkState(candidate, walkStructureCopy) as T | null;
+}
+
+function checkState(candidate: unknown, walk: (value: unknown) => unknown): unknown {
   // 1. The record's kind.
   if (
     !isPlainObject(candidate) ||
@@ -185,7 +302,7 @@ export function validateState<T>(candidate: T): T {
   validateCompanionship(state);
   validateReliability(state);
   // 4. Plain data, bounded.
-  walkStructure(state);
+  const copy = walk(state);
   // 5. The sub-records of the world model.
   validateTutorial(state.tutorial);
   validateCommerce(state.commerce);
@@ -198,7 +315,7 @@ export function validateState<T>(candidate: T): T {
   validateSetup(state);
 
   validateEngineFields(state);
-  return candidate;
+  return copy;
 }
 
 function validateEngineFields(state: SimulationState): void {
