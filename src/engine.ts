@@ -224,21 +224,58 @@ function validSystems(systems: unknown): systems is readonly SimulationSystem[] 
 
 /** Makes the handle over one tank. The caller's records are never kept. */
 export function createSimulation(options: SimulationOptions = {}): Simulation {
-  // Only a missing option takes its default: a null step or system list is refused below.
-  const fixedStepMs = options.fixedStepMs === undefined ? 1000 : options.fixedStepMs;
-  if (!FIXED_STEPS_MS.includes(fixedStepMs)) throw new RangeError('Unsupported fixed step');
-  const requested = options.systems === undefined ? [environmentSystem, animalSystem] : options.systems;
-  if (!validSystems(requested)) throw new TypeError('Invalid simulation systems');
-  const systems = requested.slice();
-
-  let state: SimulationState =
+  const fixedStepMs = checkedFixedStep(options.fixedStepMs);
+  const systems = checkedSystems(options.systems);
+  const state: SimulationState =
     options.initialState !== undefined
       ? copyState(options.initialState as SimulationState)
       : createInitialState({ seed: options.seed, epochMs: options.epochMs, localStartMinute: options.localStartMinute });
+  return simulationOver(state, validateStateCopying(state), fixedStepMs, systems, options.initialState !== undefined);
+}
+
+/**
+ * The loader's road to a simulation: over a state that it has just read from text and validated
+ * with `validateStateCopying`, whose copy comes along as `copy`. The simulation keeps that copy
+ * (so the loader may go on reading its own record) and runs the remaining checks of creation as
+ * `createSimulation` does.
+ */
+export function adoptRestoredState(
+  state: SimulationState,
+  copy: SimulationState | null,
+  fixedStepMs: number,
+  systems?: readonly SimulationSystem[],
+): Simulation {
+  const step = checkedFixedStep(fixedStepMs);
+  const checkedList = checkedSystems(systems);
+  return simulationOver(copy ?? copyState(state), null, step, checkedList, true);
+}
+
+// Only a missing option takes its default: a null step or system list is refused.
+function checkedFixedStep(fixedStepMs: number | undefined): number {
+  const step = fixedStepMs === undefined ? 1000 : fixedStepMs;
+  if (!FIXED_STEPS_MS.includes(step)) throw new RangeError('Unsupported fixed step');
+  return step;
+}
+
+function checkedSystems(systems: readonly SimulationSystem[] | undefined): readonly SimulationSystem[] {
+  const requested = systems === undefined ? [environmentSystem, animalSystem] : systems;
+  if (!validSystems(requested)) throw new TypeError('Invalid simulation systems');
+  return requested.slice();
+}
+
+/** The handle over `initial`, a valid state that no one else holds; `given` when it came from outside. */
+function simulationOver(
+  initial: SimulationState,
+  initialSpare: SimulationState | null,
+  fixedStepMs: number,
+  systems: readonly SimulationSystem[],
+  given: boolean,
+): Simulation {
+  let state = initial;
   // A deep copy of the committed state that no one else holds: the next advance or command works
   // on it. The validation of every commit makes it in its structural walk (one pass for both), so
   // no operation copies the state and walks it again. Null when taken or not made.
-  let spare: SimulationState | null = validateStateCopying(state);
+  let spare = initialSpare;
 
   /** The working copy for an advance or a command. */
   function workingCopy(): SimulationState {
@@ -252,7 +289,7 @@ export function createSimulation(options: SimulationOptions = {}): Simulation {
   if (state.clock.elapsedMicroseconds !== state.clock.tick * stepMicros) {
     throw new RangeError('Checkpoint step size mismatch');
   }
-  if (options.initialState !== undefined) refuseStuckStart();
+  if (given) refuseStuckStart();
   let anchor: number | null = null;
 
   /** One fixed step of every system on `work`, the clock and the lesson check included. */

@@ -103,17 +103,31 @@ function visit(value: unknown, depth: number): void {
   }
 }
 
+/** Set during a walk that reads numbers as a text round trip leaves them (see `walkStoredStructure`). */
+let roundTrip = false;
+
+/** A number as JSON text writes and reads it back: −0 as 0, a non-finite number as null. */
+function roundTripped(value: number): number | null {
+  return Number.isFinite(value) ? value + 0 : null;
+}
+
 function visitChildren(value: object, depth: number): void {
   if (Array.isArray(value)) {
     const length = value.length;
-    for (let i = 0; i < length; i++) visit(value[i], depth + 1);
+    for (let i = 0; i < length; i++) {
+      if (roundTrip && typeof value[i] === 'number') value[i] = roundTripped(value[i]);
+      visit(value[i], depth + 1);
+    }
     return;
   }
   const proto = Object.getPrototypeOf(value);
   if (proto !== Object.prototype && proto !== null) fail('Non-serializable checkpoint');
   const data = value as Data;
   for (const key in data) if (isReservedKey(key)) fail('Invalid checkpoint key');
-  for (const key in data) visit(data[key], depth + 1);
+  for (const key in data) {
+    if (roundTrip && typeof data[key] === 'number') data[key] = roundTripped(data[key] as number);
+    visit(data[key], depth + 1);
+  }
 }
 
 /**
@@ -124,6 +138,21 @@ function visitChildren(value: object, depth: number): void {
 export function walkStructure(value: unknown): void {
   walkCount = 0;
   visit(value, 0);
+}
+
+/**
+ * The structural walk of a stored state that was parsed as part of a larger text. With
+ * `asRewritten`, every number it passes is first rewritten in place as writing the state back to
+ * text and parsing it again would leave it (−0 becomes 0, a non-finite number null), so the state
+ * reads exactly as a checkpoint text of its own would. The walked tree must be the caller's own.
+ */
+export function walkStoredStructure(value: unknown, asRewritten: boolean): void {
+  roundTrip = asRewritten;
+  try {
+    walkStructure(value);
+  } finally {
+    roundTrip = false;
+  }
 }
 
 // The same walk, building a deep copy of what it visits: the checks, their order and their texts
