@@ -34,8 +34,19 @@ export { serviceBasin, serviceBasinKey, availableBasins, serviceWaterProblem, le
 export { attachedMedia, mediaUnits, mediaValues, mediaInstallProblem } from './media-rack.ts';
 export { selectedTool, toolUnits } from './tool-rack.ts';
 export { placementBounds, placementSceneTransform, previewPlacement } from './placement.ts';
+export { swimEffort } from './navigation.ts';
+
+// Reads of the product models and their scene visuals (not entries of the page's core record)
+export { product, MEDIA_PRODUCTS, MEDIA_DEFAULTS } from './catalog.ts';
+export { DEVICES } from './equipment.ts';
+export { TOOLS } from './tool-rack.ts';
 
 // Types that callers of the handle use
 export type { SimulationState, WaterSample } from './state.ts';
 export type { Simulation, SimulationOptions, SimulationSystem, CommandResult, ViewState, SimulationView, AdvanceResult } from './engine.ts';
 export type { Command } from './commands.ts';
+export type { Product, ProductStyle } from './catalog.ts';
+export type { Pose } from './placement.ts';
+export type { DeviceOutputs, DeviceKey } from './equipment.ts';
+export type { ToolKey } from './tool-rack.ts';
+export type { OwnedItem } from './commerce.ts';

@@ -1,0 +1,1 @@
+export function buildShell(options?: { outdir?: string }): Promise<void>;
