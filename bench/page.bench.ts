@@ -11,7 +11,7 @@ import { formatMs, median, percentile } from './support/timing.ts';
 import type { Page } from 'playwright-core';
 
 /** Wraps the display-frame callbacks and the draw call so that each frame's script time is kept. */
-const PROBE = `
+export const PROBE = `
   window.frameTimes = [];
   window.drawTimes = 0;
   window.draws = 0;

@@ -82,6 +82,20 @@ test('the default tank: 93 fish, 13 targets, vessel heights, water at the tank h
   assert.ok(Math.abs(seen.waterY - (1.43 + (5.74 * seen.heightCm) / 45)) < 1e-9);
   assert.equal(seen.waterlineY, seen.waterY);
   assert.deepEqual([seen.clock, seen.day, seen.night], ['09:30', '日间', false]);
+
+  // Switching the air pump off hides the bubbles.
+  const bubblesShown = () =>
+    page.evaluate(() => {
+      type Node = { isInstancedMesh?: boolean; instanceMatrix?: { count: number }; userData: Record<string, unknown>; visible: boolean; children: Node[] };
+      const tank = (window as unknown as { razuviva: { water: { parent: Node } } }).razuviva.water.parent;
+      const mesh = tank.children.find((c) => c.isInstancedMesh && c.instanceMatrix?.count === 60 && c.userData.naturalForm === 'sphere');
+      return mesh ? mesh.visible : null;
+    });
+  assert.equal(await bubblesShown(), true);
+  await page.click('#bubbles');
+  await page.waitForFunction(() => (window as unknown as { razuviva: { state: { bubbles: boolean } } }).razuviva.state.bubbles === false);
+  await page.waitForTimeout(100);
+  assert.equal(await bubblesShown(), false);
   assert.deepEqual(errors, []);
   await close();
 });
