@@ -89,8 +89,24 @@ test('the footer switches, time speed and flow slider set the tank, and the cont
   await context.close();
 });
 
-test('keys and the wheel orbit and zoom to their limits and no further; Home goes back', async () => {
+test('hover moves while paused draw nothing; keys and the wheel orbit and zoom to their limits; Home goes back', async () => {
   const { page, context, errors } = await open();
+  await page.click('#pause');
+  await page.evaluate(() => {
+    const w = window as unknown as { draws: number; razuviva: { renderer: { render: (...a: unknown[]) => void } } };
+    const renderer = w.razuviva.renderer;
+    const render = renderer.render.bind(renderer);
+    w.draws = 0;
+    renderer.render = (...a: unknown[]) => {
+      w.draws += 1;
+      render(...a);
+    };
+  });
+  await page.waitForTimeout(300);
+  const drawsBefore = await page.evaluate(() => (window as unknown as { draws: number }).draws);
+  for (let i = 0; i < 10; i += 1) await page.mouse.move(60 + i * 20, 120 + i * 5);
+  await page.waitForTimeout(300);
+  assert.equal(await page.evaluate(() => (window as unknown as { draws: number }).draws), drawsBefore, 'no draw for hovering');
   await page.focus('#scene');
   for (let i = 0; i < 12; i += 1) await page.keyboard.press('ArrowLeft');
   for (let i = 0; i < 10; i += 1) await page.keyboard.press('ArrowUp');
