@@ -101,7 +101,8 @@ function writeWaves(part: Bending, one: Wave, a1: number, k1: number, two: Wave 
  * Bends the body: z follows the wave and each normal tilts by the wave's slope. Only the runs of
  * vertices behind x = 0.14 move; a run shares one x, so the wave is evaluated once per run.
  */
-function bendBody(pos: Float32Array, nor: Float32Array, base: Float32Array, baseNormals: Float32Array, runs: Int32Array, beat: number, effort: number): void {
+function bendBody(pos: Float32Array, nor: Float32Array, base: Float32Array, baseNormals: Float32Array, runs: Int32Array, time: number, rate: number, phase: number, effort: number): void {
+  const beat = time * rate + phase;
   for (let r = 0; r < runs.length; r += 2) {
     const first = runs[r] as number;
     const end = runs[r + 1] as number;
@@ -121,6 +122,38 @@ function bendBody(pos: Float32Array, nor: Float32Array, base: Float32Array, base
       nor[i + 2] = nz * inverse;
     }
   }
+}
+
+// The moving joints keep their pose in their matrix alone (written in place each frame, no
+// engine vectors touched): the engine's position and rotation records box every number
+// written to them, the matrix's element list does not.
+
+/** The tail joint at its fixed x and scale, moved sideways by z and turned by `yaw` about y. */
+function poseTailJoint(joint: THREE.Object3D, z: number, yaw: number): void {
+  const e = joint.matrix.elements;
+  const c = Math.cos(yaw);
+  const s = Math.sin(yaw);
+  const sy = joint.scale.y;
+  e[0] = c;
+  e[2] = -s;
+  e[5] = sy;
+  e[8] = s;
+  e[10] = c;
+  e[12] = TAIL_JOINT_X;
+  e[14] = z;
+  joint.matrixWorldNeedsUpdate = true;
+}
+
+/** A pectoral joint at its fixed place, turned by `roll` about x. */
+function poseFinJoint(joint: THREE.Object3D, roll: number): void {
+  const e = joint.matrix.elements;
+  const c = Math.cos(roll);
+  const s = Math.sin(roll);
+  e[5] = c;
+  e[6] = s;
+  e[9] = -s;
+  e[10] = c;
+  joint.matrixWorldNeedsUpdate = true;
 }
 
 export function createFishFactory(T: typeof THREE, own: Own, texture: (kind: SurfaceKind) => THREE.Texture, canvas: CanvasFactory = domCanvas): CreateFish {
@@ -192,6 +225,8 @@ export function createFishFactory(T: typeof THREE, own: Own, texture: (kind: Sur
     const tailJoint = new T.Group();
     tailJoint.position.x = TAIL_JOINT_X;
     tailJoint.scale.y = id === 'pencil' ? 0.65 : finScale;
+    tailJoint.updateMatrix();
+    tailJoint.matrixAutoUpdate = false;
     group.add(tailJoint);
     const tailGeometry = own(k.tail.clone());
     mesh(tailJoint, tailGeometry, k.tailMaterial, 'fish-tail-membrane');
@@ -217,6 +252,8 @@ export function createFishFactory(T: typeof THREE, own: Own, texture: (kind: Sur
       const joint = new T.Group();
       joint.position.set(0.28, -0.035, side * look.width * 0.9);
       joint.rotation.x = side * 0.85;
+      joint.updateMatrix();
+      joint.matrixAutoUpdate = false;
       mesh(joint, k.pectoral, k.fin);
       group.add(joint);
       pectorals.push(joint);
@@ -253,7 +290,7 @@ export function createFishFactory(T: typeof THREE, own: Own, texture: (kind: Sur
 
     const animate: AnimateFish = (time, effort, phase) => {
       const beat = time * look.beat + phase;
-      bendBody(bodyBend.position.array as Float32Array, normals.array as Float32Array, bodyBend.base, baseNormals, bodyRuns, beat, effort);
+      bendBody(bodyBend.position.array as Float32Array, normals.array as Float32Array, bodyBend.base, baseNormals, bodyRuns, time, look.beat, phase, effort);
       bodyBend.position.needsUpdate = true;
       normals.needsUpdate = true;
       // dorsal, anal and second dorsal fins: the body's wave and a ripple at the tips
@@ -266,12 +303,11 @@ export function createFishFactory(T: typeof THREE, own: Own, texture: (kind: Sur
         const feeler = feelers[f] as (typeof feelers)[number];
         writeWaves(feeler.part, feeler.wave, 2.1 * time + phase, 1, null, 0, 0);
       }
-      tailJoint.position.z = Math.sin(beat - 1.5) * 0.024 * effort;
-      tailJoint.rotation.y = Math.sin(beat - 1.7) * 0.32 * effort;
+      poseTailJoint(tailJoint, Math.sin(beat - 1.5) * 0.024 * effort, Math.sin(beat - 1.7) * 0.32 * effort);
       writeWaves(tail, tailWave, beat - 1.7, effort, null, 0, 0);
       const sway = 0.18 + 0.08 * (1 - effort);
       for (let i = 0; i < pectorals.length; i += 1) {
-        (pectorals[i] as THREE.Group).rotation.x = (i === 0 ? -1 : 1) * (0.95 - 0.2 * effort + Math.sin(4.6 * time + phase + 0.7 * Math.PI * i) * sway);
+        poseFinJoint(pectorals[i] as THREE.Group, (i === 0 ? -1 : 1) * (0.95 - 0.2 * effort + Math.sin(4.6 * time + phase + 0.7 * Math.PI * i) * sway));
       }
     };
 
