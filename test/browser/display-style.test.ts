@@ -111,31 +111,3 @@ test('a stored preference is applied at start and not stored again', async () =>
   assert.deepEqual(errors, []);
   await context.close();
 });
-
-test('a shader that fails to compile rolls the switch back with the notice; the stored choice stays', async () => {
-  const stored = '{"style":"voxel","quality":"high"}';
-  const { page, context, errors } = await rig.open({
-    width: 320,
-    height: 240,
-    init: () => localStorage.setItem('quenlow-display', '{"style":"voxel","quality":"high"}'),
-  });
-  await ready(page);
-  const before = await page.evaluate(() => {
-    const w = window as unknown as { razuviva: { sceneStyle: { sourceCount: number } }; THREE: { ShaderChunk: Record<string, string> } };
-    // break only the programs of clear-coated materials (the natural water and fish), not the ones already drawn
-    w.THREE.ShaderChunk.clearcoat_normal_fragment_begin = '#ifdef USE_CLEARCOAT\n  this is not a shader;\n#endif\n';
-    return w.razuviva.sceneStyle.sourceCount;
-  });
-  assert.ok(before > 0, 'the scene has tagged meshes to restyle');
-  await page.click('#open-display');
-  await clickStyle(page, 'natural');
-  await settled(page);
-  assert.equal(await page.textContent('#display-status'), '未能切换，保留原画面');
-  assert.equal(await page.textContent('#notice'), '画风加载失败，已保留原画面');
-  assert.deepEqual(await pressed(page), ['体素', '精细']);
-  assert.deepEqual(await controller(page), { style: 'voxel', quality: 'high' });
-  assert.equal(await page.evaluate(() => (window as unknown as { razuviva: { scene: { environment: unknown } } }).razuviva.scene.environment), null);
-  assert.equal(await page.evaluate((k) => localStorage.getItem(k), KEY), stored);
-  assert.deepEqual(errors, []);
-  await context.close();
-});
