@@ -5,7 +5,8 @@
 // be missing while a part of the scene is not built.
 import type * as THREE from 'three';
 import { SCENE_SCALE } from '../index.ts';
-import type { SimulationState } from '../index.ts';
+import type { SimulationState, SimulationView } from '../index.ts';
+import type { SnapshotCache } from './frame.ts';
 import { createFishInteraction } from '../fish-interaction.ts';
 import type { FishInteraction } from '../fish-interaction.ts';
 import { createCameraRig, measureLayout } from './camera.ts';
@@ -111,7 +112,27 @@ export function mountCamera(
   return rig;
 }
 
-export function mountToolbar(page: ScenePage, parts: ControlScene, hooks: ControlHooks, rig: CameraRig): Toolbar {
+/**
+ * A snapshot of the present through the frame's cache once the frame exists: the controls and
+ * the frame then share one copy per change of the tank instead of taking one each.
+ */
+export function presentSnapshot(page: ScenePage, snapshots: () => SnapshotCache | null): (view?: SimulationView) => SimulationState {
+  const { road } = page;
+  return (view) => {
+    const cache = snapshots();
+    if (!cache) return road.getSnapshot();
+    const tank = road.getSimulation();
+    return cache.take(tank, view ?? tank.getView(), road.commandCount);
+  };
+}
+
+export function mountToolbar(
+  page: ScenePage,
+  parts: ControlScene,
+  hooks: ControlHooks,
+  rig: CameraRig,
+  snapshot: (view?: SimulationView) => SimulationState,
+): Toolbar {
   const { road } = page;
   const toolbar = createToolbar({
     document,
@@ -119,7 +140,7 @@ export function mountToolbar(page: ScenePage, parts: ControlScene, hooks: Contro
     notify: road.notify,
     state: road.state,
     refreshViewState: road.refreshViewState,
-    getSnapshot: road.getSnapshot,
+    getSnapshot: snapshot,
     cabinet: () => parts,
     openShop: hooks.openShop,
   });
@@ -142,7 +163,14 @@ export interface MountedInput {
 }
 
 /** The fish interaction and the canvas input; `listen` registers the handlers (the start-up's next step). */
-export function mountInput(page: ScenePage, parts: ControlScene, hooks: ControlHooks, rig: CameraRig, toolbar: Toolbar): MountedInput {
+export function mountInput(
+  page: ScenePage,
+  parts: ControlScene,
+  hooks: ControlHooks,
+  rig: CameraRig,
+  toolbar: Toolbar,
+  snapshot: (view?: SimulationView) => SimulationState,
+): MountedInput {
   const { road, camera, canvas } = page;
   const fishInteraction = createFishInteraction({
     THREE: page.engine,
@@ -169,7 +197,7 @@ export function mountInput(page: ScenePage, parts: ControlScene, hooks: ControlH
     fishes: () => parts.fishes ?? [],
     run: road.command,
     toolbar,
-    getSnapshot: road.getSnapshot,
+    getSnapshot: () => snapshot(),
     renderUnavailable: () => page.renderUnavailable,
     desktopView: hooks.desktopView,
     careDock: hooks.careDock,
