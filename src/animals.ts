@@ -153,7 +153,8 @@ export function createFish(speciesId: string, number: number, behaviorPhase: num
   };
 }
 
-const FISH_FIELD_ORDER: readonly string[] = Object.freeze([
+/** A fish record's fields in their stored order. */
+export const FISH_FIELD_ORDER: readonly string[] = Object.freeze([
   'id', 'speciesId', 'adultStandardLengthCm', 'assumedMassG', 'satiety', 'stress', 'activity', 'behaviorPhase',
   'steering', 'positionCm', 'previousPositionCm', 'velocityCmPerSecond', 'rotation', 'previousRotation', 'targetCm',
   'targetAgeSeconds', 'targetFoodId', 'gutMassMg', 'gutMgN', 'eatenMg', 'disturbance', 'motionFrames', 'companion',
