@@ -15,7 +15,7 @@ import { createFrame } from './frame.ts';
 import { currentRenderPolicy, pageHidden, pageSuspended, petMode, wakePage } from './page.ts';
 import { buildTankScene, sceneHandle } from './tank-graph.ts';
 import { createVisuals } from './visuals.ts';
-import { mountCamera, mountInput, mountToolbar, presentSnapshot } from './controls.ts';
+import { mountCamera, mountInput, mountToolbar, presentSnapshot, projectionsForHandle } from './controls.ts';
 import type { SnapshotCache } from './frame.ts';
 import { foodSceneY } from './visual-formulas.ts';
 import type { ControlHooks, ControlScene } from './controls.ts';
@@ -276,6 +276,7 @@ function run(T: typeof THREE): void {
     projectFood: rig.projectFood,
     projectCarePoint: rig.projectCarePoint,
     focusProduct: rig.focusProduct,
+    ...projectionsForHandle(page, sceneParts, rig),
   };
   pageWindow['razuviva'] = handle;
 
