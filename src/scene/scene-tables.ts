@@ -130,16 +130,14 @@ export interface MergePlan {
   pumpHose: THREE.Object3D;
 }
 
-/** Merges the static boxes: plants, layout, fish bodies, tank, then the rest of the scene. */
+/**
+ * Merges the static boxes: plants, layout, tank, then the rest of the scene. The fish keep their
+ * boxes: the school batches draw them (see fish-batches).
+ */
 export function mergeStaticBoxes(kit: SceneKit, plan: MergePlan): void {
   const plantGroups = plan.plants.map((plant) => plant.p);
   for (const plant of plantGroups) kit.batchBoxes(plant);
   kit.batchBoxes(plan.starterLayout, new Set(plantGroups));
-  for (const fish of plan.fishes) {
-    kit.batchBoxes(fish.g, new Set([fish.tail, ...fish.fins]));
-    // The tail beats as one piece, so its boxes merge among themselves.
-    kit.batchBoxes(fish.tail);
-  }
   kit.batchBoxes(
     plan.tank,
     new Set([...plantGroups, ...plan.fishes.map((fish) => fish.g), ...plan.targets, ...plan.tankKept, plan.pumpHose, plan.starterLayout]),

@@ -22,6 +22,7 @@ import {
   type ClearanceBox,
 } from './scene-tables.ts';
 import { createServiceRig, type ServiceRig } from './service-rig.ts';
+import { createSchoolBatches, type SchoolBatches } from './fish-batches.ts';
 
 export interface TankSceneOptions extends SceneKitOptions {
   THREE: Engine;
@@ -43,6 +44,8 @@ export type TankScene = SceneLights &
     snail: AquascapeModel['snail'];
     gravel: AquascapeModel['gravel'];
     fishes: FishVisual[];
+    /** The instanced meshes that draw the box-built fish. */
+    schools: SchoolBatches;
     targets: THREE.Mesh[];
     hoseSegments: THREE.Mesh[];
     careOccluders: CareOccluder[];
@@ -108,6 +111,8 @@ export function buildTankScene(options: TankSceneOptions): TankScene {
     pumpHose: body.pumpHose,
   });
 
+  const schools = createSchoolBatches(T, body.tank, kit.boxGeo, fishes);
+
   // 10. Service rig, siphon column and mouth, hoses, dots, outline.
   const serviceXs = freeSiphonColumns(clearanceBoxes);
   const siphonX = serviceXs[0] ?? 0;
@@ -128,6 +133,7 @@ export function buildTankScene(options: TankSceneOptions): TankScene {
     snail: aquascape.snail,
     gravel: aquascape.gravel,
     fishes,
+    schools,
     ...effects,
     ...controls,
     ...proxies,

@@ -217,3 +217,46 @@ test('after the merges the tails and fins stay apart and the plants keep their o
   // No merged mesh of the tank swallowed a pick target or a moving part.
   for (const kept of [ts.returnNeck, ts.returnNozzle, ts.mechanicalCartridge, ...ts.targets]) assert.notEqual(kept.parent, null);
 });
+
+test('the school batches draw every fish box where the fish puts it, and nothing of hidden fish', () => {
+  const scene = buildTestScene();
+  const fish = scene.fishes[3]!;
+  fish.g.position.set(1, 4, 0.5);
+  fish.g.quaternion.setFromAxisAngle(new THREE.Vector3(0, 1, 0), 0.7);
+  fish.tail.rotation.y = 0.3;
+  fish.fins[0].rotation.x = 0.2;
+  scene.schools.update(scene.fishes);
+  scene.tank.updateMatrixWorld(true);
+  const boxes: THREE.Mesh[] = [];
+  fish.g.traverse((node) => {
+    if ((node as THREE.Mesh).isMesh) boxes.push(node as THREE.Mesh);
+  });
+  assert.ok(boxes.length > 20 && boxes.every((box) => !box.visible), 'the fish keeps its own boxes, hidden');
+  const matrix = new THREE.Matrix4();
+  const found = boxes.map((box) =>
+    scene.schools.meshes.some((mesh) => {
+      if (mesh.material !== box.material) return false;
+      for (let i = 0; i < mesh.count; i++) {
+        mesh.getMatrixAt(i, matrix);
+        if (matrix.elements.every((v, k) => Math.abs(v - box.matrixWorld.elements[k]!) < 1e-5)) return true;
+      }
+      return false;
+    }),
+  );
+  assert.ok(found.every(Boolean), 'every box, tail and fins included, has its instance');
+  const total = scene.schools.meshes.reduce((n, mesh) => n + mesh.count, 0);
+  let all = 0;
+  for (const f of scene.fishes) f.g.traverse((node) => void ((node as THREE.Mesh).isMesh && all++));
+  assert.equal(total, all);
+  assert.ok(scene.schools.meshes.length < 80, 'a batch per material, not per fish');
+  fish.g.visible = false;
+  scene.schools.update(scene.fishes);
+  const zero = scene.schools.meshes.some((mesh) => {
+    for (let i = 0; i < mesh.count; i++) {
+      mesh.getMatrixAt(i, matrix);
+      if (matrix.elements.slice(0, 15).every((v) => v === 0)) return true;
+    }
+    return false;
+  });
+  assert.ok(zero, 'a hidden fish leaves empty instances');
+});

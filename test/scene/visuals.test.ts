@@ -6,7 +6,7 @@ import type { SimulationState, SimulationView } from '../../src/index.ts';
 import { clockText, dayLabel, daylight, foodSceneY, framePair, waterSurfaceY } from '../../src/scene/visual-formulas.ts';
 import { createVesselLevels } from '../../src/scene/vessel-levels.ts';
 import { createVisuals, type CareReading, type VisualPageState } from '../../src/scene/visuals.ts';
-import { sedimentCount } from '../../src/scene/effect-sync.ts';
+import { createRipple, rippleHeight, sedimentCount } from '../../src/scene/effect-sync.ts';
 import { buildTestScene } from './support.ts';
 
 const close = (a: number, b: number, eps = 1e-9) => assert.ok(Math.abs(a - b) < eps, `${a} ≉ ${b}`);
@@ -219,4 +219,25 @@ test('the water, layout, rig, lights and lamps follow the state', () => {
   visuals.sync(view, snapshot, 0);
   assert.equal(ts.starterLayout.visible, false);
   assert.equal(ts.snail.visible, snapshot.invertebrates.length > 0);
+});
+
+test('the ripple lifts each surface vertex by its height and tilts its normal with the slope', () => {
+  const water = new THREE.Mesh(new THREE.PlaneGeometry(11.96, 5.56, 36, 20));
+  createRipple(water)(3.7);
+  const position = water.geometry.attributes.position!;
+  const normal = water.geometry.attributes.normal!;
+  const reference = water.geometry.clone();
+  reference.computeVertexNormals();
+  const refNormal = reference.attributes.normal!;
+  for (let v = 0; v < position.count; v++) {
+    close(position.getZ(v), rippleHeight(position.getX(v), position.getY(v), 3.7), 1e-6);
+    const n = new THREE.Vector3(normal.getX(v), normal.getY(v), normal.getZ(v));
+    close(n.length(), 1, 1e-6);
+    const r = new THREE.Vector3(refNormal.getX(v), refNormal.getY(v), refNormal.getZ(v));
+    // Inside the grid the mesh's own normals estimate the same slope; edges only see one side.
+    const column = v % 37;
+    const row = Math.floor(v / 37);
+    const inside = column > 0 && column < 36 && row > 0 && row < 20;
+    assert.ok(n.angleTo(r) < (inside ? 0.005 : 0.04), `vertex ${v}`);
+  }
 });
