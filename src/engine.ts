@@ -460,7 +460,7 @@ function simulationOver(
     return dispatch({ id: state.commands.lastId + 1, type, payload });
   }
 
-  return Object.freeze({
+  const handle: Simulation = Object.freeze({
     getSnapshot,
     getView,
     checkpoint,
@@ -471,4 +471,19 @@ function simulationOver(
     dispatch,
     command,
   });
+  committedStates.set(handle, () => state);
+  return handle;
+}
+
+/** The committed state behind each handle made here (the model's own readers use it, see `peekState`). */
+const committedStates = new WeakMap<Simulation, () => SimulationState>();
+
+/**
+ * The committed state of a handle, without a copy, for the model's own readers that need a field
+ * or two (the practice runner reads the command cursor after every chunk): read it at once, never
+ * keep or change it. A handle of another kind yields a snapshot.
+ */
+export function peekState(simulation: Simulation): Readonly<SimulationState> {
+  const committed = committedStates.get(simulation);
+  return committed === undefined ? simulation.getSnapshot() : committed();
 }

@@ -208,3 +208,27 @@ export function mountInput(
   });
   return { input, fishInteraction };
 }
+
+/** The automation handle's screen points of pick targets and care targets (CSS px). */
+export function projectionsForHandle(page: ScenePage, parts: ControlScene, rig: CameraRig) {
+  const { road } = page;
+  const point = new page.engine.Vector3();
+  const screen = (object: THREE.Object3D): { x: number; y: number } => {
+    const p = rig.projectCarePoint(object.getWorldPosition(point));
+    return { x: p.x, y: p.y };
+  };
+  return {
+    /** The first pick target whose action is `action`; an action without a target is an error. */
+    projectControl(action: string): { x: number; y: number } {
+      const target = parts.targets?.find((t) => t.userData.action === action);
+      if (!target) throw new Error(`No pick target has the action ${action}`);
+      return screen(target);
+    },
+    /** The siphon mouth for "siphon", else the service target of that compartment ("biological" for any other). */
+    projectCare(action: string): { x: number; y: number } {
+      if (action === 'siphon') return screen(parts.siphonMouth ?? noObject());
+      const compartment = action === 'mechanical' ? 'mechanical' : 'biological';
+      return screen((parts.serviceTarget ?? noObject)(compartment, mediaDetached(road.getSnapshot())));
+    },
+  };
+}

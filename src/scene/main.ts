@@ -13,7 +13,7 @@ import { mountDisplay } from '../display-dialog.ts';
 import { createCommandRoad } from './command-road.ts';
 import { createFrame } from './frame.ts';
 import { currentRenderPolicy, pageHidden, pageSuspended, wakePage } from './page.ts';
-import { mountCamera, mountInput, mountToolbar, presentSnapshot } from './controls.ts';
+import { mountCamera, mountInput, mountToolbar, presentSnapshot, projectionsForHandle } from './controls.ts';
 import type { SnapshotCache } from './frame.ts';
 import { foodSceneY } from './visual-formulas.ts';
 import type { ControlHooks, ControlScene } from './controls.ts';
@@ -261,6 +261,7 @@ function run(T: typeof THREE): void {
     projectFood: rig.projectFood,
     projectCarePoint: rig.projectCarePoint,
     focusProduct: rig.focusProduct,
+    ...projectionsForHandle(page, sceneParts, rig),
   };
   pageWindow['razuviva'] = handle;
 
