@@ -131,12 +131,11 @@ export interface MergePlan {
 }
 
 /**
- * Merges the static boxes: plants, layout, tank, then the rest of the scene. The fish keep their
- * boxes: the school batches draw them (see fish-batches).
+ * Merges the static boxes: the layout, the tank, then the rest of the scene. Plants and fish move,
+ * so the garden and school batches draw them instead (see plant-batches and fish-batches).
  */
 export function mergeStaticBoxes(kit: SceneKit, plan: MergePlan): void {
   const plantGroups = plan.plants.map((plant) => plant.p);
-  for (const plant of plantGroups) kit.batchBoxes(plant);
   kit.batchBoxes(plan.starterLayout, new Set(plantGroups));
   kit.batchBoxes(
     plan.tank,

@@ -23,6 +23,7 @@ import {
 } from './scene-tables.ts';
 import { createServiceRig, type ServiceRig } from './service-rig.ts';
 import { createSchoolBatches, type SchoolBatches } from './fish-batches.ts';
+import { createGardenBatches, type GardenBatches } from './plant-batches.ts';
 
 export interface TankSceneOptions extends SceneKitOptions {
   THREE: Engine;
@@ -46,6 +47,8 @@ export type TankScene = SceneLights &
     fishes: FishVisual[];
     /** The instanced meshes that draw the box-built fish. */
     schools: SchoolBatches;
+    /** The instanced meshes that draw the plants. */
+    garden: GardenBatches;
     targets: THREE.Mesh[];
     hoseSegments: THREE.Mesh[];
     careOccluders: CareOccluder[];
@@ -100,6 +103,7 @@ export function buildTankScene(options: TankSceneOptions): TankScene {
     starterLayout: body.starterLayout,
   });
   const openSedimentSites = openSites(effects.sedimentSites, clearanceBoxes);
+  const garden = createGardenBatches(T, body.starterLayout, kit.boxGeo, plants);
   mergeStaticBoxes(kit, {
     scene,
     tank: body.tank,
@@ -134,6 +138,7 @@ export function buildTankScene(options: TankSceneOptions): TankScene {
     gravel: aquascape.gravel,
     fishes,
     schools,
+    garden,
     ...effects,
     ...controls,
     ...proxies,

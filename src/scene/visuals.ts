@@ -215,6 +215,7 @@ export function createVisuals(options: VisualsOptions): Visuals {
         plant.p.rotation.x = Math.sin(time * 1.2 + plant.phase) * amplitude;
         plant.p.rotation.z = Math.sin(time * 0.9 + plant.phase) * amplitude;
       }
+      ts.garden.update(ts.plants);
       // 16. Bubbles.
       syncBubbles(kit, ts, time, surface);
       // 17. Surface ripple.

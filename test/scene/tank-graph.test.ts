@@ -207,12 +207,12 @@ test('93 box-built fish in the default order, each root carrying only its fish i
   assert.ok(Math.abs(body(neon.id).position.x - 0.14 * sn) < 1e-12);
 });
 
-test('after the merges the tails and fins stay apart and the plants keep their own batches', () => {
+test('after the merges the tails and fins stay apart and the plants are drawn by their garden batches', () => {
   for (const fish of ts.fishes) {
     assert.ok(fish.fins.every((fin) => fin.parent !== null && !(fin as unknown as THREE.InstancedMesh).isInstancedMesh));
     assert.ok(fish.tail.parent !== null);
   }
-  for (const plant of ts.plants) assert.ok(plant.p.children.some((child) => (child as THREE.InstancedMesh).isInstancedMesh));
+  assert.ok(ts.garden.meshes.length > 0 && ts.garden.meshes.every((mesh) => mesh.parent === ts.starterLayout));
   assert.ok(ts.snail.children.length === 3 && ts.snail.children.every((c) => (c as THREE.Mesh).isMesh));
   // No merged mesh of the tank swallowed a pick target or a moving part.
   for (const kept of [ts.returnNeck, ts.returnNozzle, ts.mechanicalCartridge, ...ts.targets]) assert.notEqual(kept.parent, null);
@@ -259,4 +259,32 @@ test('the school batches draw every fish box where the fish puts it, and nothing
     return false;
   });
   assert.ok(zero, 'a hidden fish leaves empty instances');
+});
+
+test('the garden batches follow the sway of each plant and carry the leaf tags', () => {
+  const scene = buildTestScene();
+  const plant = scene.plants[10]!;
+  const before = new THREE.Matrix4().copy(plant.p.matrix);
+  scene.garden.update(scene.plants);
+  const snapshot = scene.garden.meshes.map((mesh) => Float32Array.from(mesh.instanceMatrix.array));
+  plant.p.rotation.set(0.2, 0, -0.1);
+  scene.garden.update(scene.plants);
+  const sway = new THREE.Matrix4().copy(plant.p.matrix).multiply(new THREE.Matrix4().copy(before).invert());
+  let moved = 0;
+  scene.garden.meshes.forEach((mesh, i) => {
+    const m = new THREE.Matrix4();
+    const was = new THREE.Matrix4();
+    for (let k = 0; k < mesh.count; k++) {
+      m.fromArray(mesh.instanceMatrix.array, 16 * k);
+      was.fromArray(snapshot[i]!, 16 * k);
+      if (m.equals(was)) continue;
+      moved++;
+      const expected = new THREE.Matrix4().multiplyMatrices(sway, was);
+      assert.ok(m.elements.every((v, e) => Math.abs(v - expected.elements[e]!) < 1e-5));
+    }
+  });
+  assert.ok(moved > 5, 'the boxes of the swayed plant moved, the others stayed');
+  const forms = new Set(scene.garden.meshes.map((mesh) => mesh.userData.naturalForm));
+  assert.deepEqual([...forms].sort(), ['fern', 'leaf', 'tube-y']);
+  assert.ok(scene.garden.meshes.every((mesh) => mesh.userData.surface === 'leaf'));
 });
