@@ -69,7 +69,11 @@ export interface CareOccluder {
 }
 
 /** A grown box that keeps effects, the siphon column and placed decor clear of a part. */
-export type ClearanceBox = WorldBox & { layout: boolean; deviceId: string | null };
+export interface ClearanceBox {
+  box: WorldBox;
+  layout: boolean;
+  deviceId: string | null;
+}
 
 /** One model of a device, tool or filter medium. */
 export interface AssetEntry {
@@ -360,12 +364,9 @@ export function createProductVisuals(options: ProductVisualsOptions): ProductVis
       asset.updateMatrixWorld(true);
       worldBox.setFromObject(asset);
       entry.occluder = { bounds: worldBox.clone(), device: false, deviceId: null, layout: false };
-      const grown = worldBox.clone().expandByScalar(PLACED_CLEARANCE) as THREE.Box3 & ClearanceBox;
-      grown.layout = false;
-      grown.deviceId = null;
-      entry.bounds = grown;
+      entry.bounds = { box: worldBox.clone().expandByScalar(PLACED_CLEARANCE), layout: false, deviceId: null };
       careOccluders.push(entry.occluder);
-      clearanceBoxes.push(grown);
+      clearanceBoxes.push(entry.bounds);
     }
     updateProductWater(asset, litres, item.rinseUsed === true);
     return entry;
@@ -430,8 +431,9 @@ export function createProductVisuals(options: ProductVisualsOptions): ProductVis
     const minZ = footprint.min.z * SCENE_SCALE.z;
     const maxZ = footprint.max.z * SCENE_SCALE.z;
     const own = installedProducts.get(instanceId)?.bounds ?? null;
-    for (const box of clearanceBoxes) {
-      if (box === own || box.max.y <= FLOOR_REACH) continue;
+    for (const clearance of clearanceBoxes) {
+      const box = clearance.box;
+      if (clearance === own || box.max.y <= FLOOR_REACH) continue;
       const apart =
         box.max.x < minX || box.min.x > maxX || box.max.z < minZ || box.min.z > maxZ || box.max.y < TEST_BOTTOM || box.min.y > TEST_TOP;
       if (!apart) return OVERLAP;
