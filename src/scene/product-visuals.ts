@@ -53,6 +53,8 @@ const TEST_BOTTOM = 1.81;
 const TEST_TOP = 1.78 + 5 * SCENE_SCALE.y;
 const BASIN_FLOOR_CM = 4.99;
 const BASIN_MEDIA_LIFT = 0.12;
+const MEDIA_OUT = Object.freeze({ mediaDetached: true });
+const MEDIA_IN = Object.freeze({ mediaDetached: false });
 
 /** A world axis-aligned box (the engine's box, or any record with the same corners). */
 export interface WorldBox {
@@ -252,9 +254,7 @@ export function createProductVisuals(options: ProductVisualsOptions): ProductVis
         asset.scale.set(SCENE_SCALE.x, SCENE_SCALE.y, SCENE_SCALE.z);
       });
       if (entry) {
-        updateDeviceAsset(entry.asset, settings[device], faults[device] ?? null, outputs, {
-          mediaDetached: device === 'filter' && detached !== null,
-        });
+        updateDeviceAsset(entry.asset, settings[device], faults[device] ?? null, outputs, device === 'filter' && detached !== null ? MEDIA_OUT : MEDIA_IN);
       }
     }
 
@@ -311,14 +311,19 @@ export function createProductVisuals(options: ProductVisualsOptions): ProductVis
     disposeProductAsset(entry.asset);
   }
 
-  function shownThings(snapshot: SimulationState): OwnedItem[] {
-    const things: OwnedItem[] = [];
-    for (const item of snapshot.commerce.instances) {
-      if (item.slot === null) continue;
-      const fn = CATALOG[item.productId]?.function;
-      if (fn !== 'device' && fn !== 'tool') things.push(item);
+  /** Owned items shown as placed products: in a slot, and neither a device nor a tool. */
+  function onShow(item: OwnedItem): boolean {
+    if (item.slot === null) return false;
+    const fn = CATALOG[item.productId]?.function;
+    return fn !== 'device' && fn !== 'tool';
+  }
+
+  function shownItem(items: readonly OwnedItem[], id: string): OwnedItem | null {
+    for (let i = 0; i < items.length; i += 1) {
+      const item = items[i]!;
+      if (item.id === id) return onShow(item) ? item : null;
     }
-    return things;
+    return null;
   }
 
   function sameThing(entry: InstalledProductEntry, item: OwnedItem, style: string): boolean {
@@ -385,9 +390,9 @@ export function createProductVisuals(options: ProductVisualsOptions): ProductVis
       installedProducts.clear();
       productOwner = simulation;
     }
-    const things = shownThings(state);
+    const items = state.commerce.instances;
     for (const [id, entry] of installedProducts) {
-      const item = things.find((thing) => thing.id === id);
+      const item = shownItem(items, id);
       if (!item || !sameThing(entry, item, chosen)) {
         removeProduct(entry);
         installedProducts.delete(id);
@@ -396,7 +401,8 @@ export function createProductVisuals(options: ProductVisualsOptions): ProductVis
 
     const ghost = options.getPlacement();
     let plaque = false;
-    for (const item of things) {
+    for (const item of items) {
+      if (!onShow(item)) continue;
       if (item.slot === PLAQUE_SLOT) plaque = true;
       const holdsWater = CATALOG[item.productId]?.function === 'container';
       const litres = holdsWater ? containerVolume(state, item.id) : 0;
