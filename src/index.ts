@@ -34,6 +34,7 @@ export { serviceBasin, serviceBasinKey, availableBasins, serviceWaterProblem, le
 export { attachedMedia, mediaUnits, mediaValues, mediaInstallProblem } from './media-rack.ts';
 export { selectedTool, toolUnits } from './tool-rack.ts';
 export { placementBounds, placementSceneTransform, previewPlacement } from './placement.ts';
+export { swimEffort } from './navigation.ts';
 
 // Reads of the product models and their scene visuals (not entries of the page's core record)
 export { product, MEDIA_PRODUCTS, MEDIA_DEFAULTS } from './catalog.ts';
