@@ -8,10 +8,13 @@
 import { QuenlowV2Core } from '../core-record.ts';
 import { createSaveController, newSession } from '../index.ts';
 import { createRenderScheduler } from '../render-scheduler.ts';
+import { createSceneStyle } from '../scene-style.ts';
+import { mountDisplay } from '../display-dialog.ts';
 import { createCommandRoad } from './command-road.ts';
 import { createFrame } from './frame.ts';
 import { currentRenderPolicy, pageHidden, pageSuspended, wakePage } from './page.ts';
 import { createBasicCamera, createBasicControls, createFeed } from './basic-controls.ts';
+import { mountDesktopView } from '../desktop-view.ts';
 import type * as THREE from 'three';
 import type { ScenePage } from './page.ts';
 
@@ -171,6 +174,24 @@ function run(T: typeof THREE): void {
 
   // 14. to 16. Frame counters and draw memory; style controller, display dialog, cycling dock.
   const frame = createFrame(page);
+  const sceneStyle = createSceneStyle({
+    T,
+    scene,
+    camera,
+    renderer,
+    fishes: [],
+    getSimulation: () => road.getSimulation(),
+    beforeChange: () => page.controls?.cancelPointers(),
+    afterChange: (style) => {
+      page.products?.syncInstalled(style);
+      page.renderRevision += 1;
+      wakePage(page);
+    },
+    notify: (text) => road.notify(text),
+  });
+  page.sceneStyle = sceneStyle;
+  page.display = mountDisplay({ theme: sceneStyle, onOpen: () => page.controls?.cancelPointers() });
+  sceneStyle.restorePreferences();
   const displayButton = document.getElementById('open-display');
   if (displayButton) displayButton.hidden = page.display === null;
 
@@ -204,7 +225,47 @@ function run(T: typeof THREE): void {
   };
   pageWindow['razuviva'] = handle;
 
-  // 19. Desktop view.
+  // 19. Desktop view. Until the tank scene is built here, the pet view keeps only the lights.
+  const petKept = { tank: new T.Group(), selection: new T.Group() };
+  const desktopView = mountDesktopView({
+    scene,
+    camera,
+    renderer,
+    tank: petKept.tank,
+    selection: petKept.selection,
+    deviceAssets: new Map(),
+    installedProducts: new Map(),
+    getSnapshot: () => road.getSnapshot(),
+    getOwner: () => road.getSimulation(),
+    run: (type, payload) => road.command(type, payload),
+    feed,
+    getStyle: () => page.sceneStyle?.style ?? 'natural',
+    setStyle: (style) => page.sceneStyle?.setStyle?.(style),
+    getQuality: () => page.sceneStyle?.quality ?? 'high',
+    setQuality: (quality) => page.sceneStyle?.setQuality?.(quality),
+    onChange() {
+      page.controls?.cancelPointers();
+      page.cameraRig?.resize();
+      page.renderRevision += 1;
+    },
+    onTankClick: () => {},
+    onDisturbance: () => {},
+    onSettings(preferences, old) {
+      if (preferences.inactive !== old.inactive) {
+        road.getSimulation().resetRealtimeAnchor();
+        page.controls?.cancelPointers();
+        if (preferences.inactive === true) save();
+      }
+      page.nativeInactive = preferences.inactive === true;
+      page.renderRevision += 1;
+      wakePage(page);
+    },
+    backups: road.backups,
+    save,
+    notify: (text) => road.notify(text),
+  });
+  page.desktopView = desktopView;
+  handle['desktopView'] = desktopView;
 
   // 20. Render scheduler and the wake listeners.
   const scheduler = createRenderScheduler({ frame: frame.animate, getPolicy: () => currentRenderPolicy(page) });

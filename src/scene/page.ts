@@ -27,6 +27,9 @@ export interface SceneStyleSlot {
   readonly quality: string;
   readonly revision: number;
   tick(seconds: number, snapshot: SimulationState): void;
+  /** Switches the style (pet mode asks for "natural"); the controller reports its own failures. */
+  setStyle?(style: string): unknown;
+  setQuality?(quality: string): unknown;
 }
 
 /** Per-frame visuals of the scene: fish, water, lights, vessels, labels. */

@@ -46,7 +46,8 @@ const ticks = (page: Page) => page.evaluate(() => (window as unknown as Handle).
 const elapsed = (page: Page) => page.evaluate(() => (window as unknown as Handle).razuviva.simulation.getSnapshot().clock.elapsedMicroseconds);
 
 test('a running clock draws; paused with no input it stops drawing while frames keep ticking; a command draws once', async () => {
-  const { page, errors, close } = await openCounting();
+  // Wide enough that the toolbar never wraps: a wrap would refit the camera, which draws too.
+  const { page, errors, close } = await openCounting(900, 240);
   await page.waitForFunction(() => (window as unknown as Handle).draws >= 3);
   await page.click('#pause');
   assert.equal(await page.textContent('#pause'), '继续');

@@ -1,0 +1,133 @@
+// The page in Chromium (software WebGL): time to the automation handle, the
+// per-frame script time (all the frame does but the draw call) at ×1 and ×60,
+// draws and frames while paused and while hidden, and a save of the session
+// with both tanks after an accepted command.
+//
+// Script time of a frame = the display-frame callback's time minus the draw
+// call inside it. Machines are shared and noisy: read medians and ratios.
+
+import { startBrowser } from '../test/support/browser.ts';
+import { formatMs, median, percentile } from './support/timing.ts';
+import type { Page } from 'playwright-core';
+
+/** Wraps the display-frame callbacks and the draw call so that each frame's script time is kept. */
+const PROBE = `
+  window.frameTimes = [];
+  window.drawTimes = 0;
+  window.draws = 0;
+  const request = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (callback) => request((t) => {
+    const drawBefore = window.drawTimes;
+    const start = performance.now();
+    callback(t);
+    const total = performance.now() - start;
+    window.frameTimes.push(total - (window.drawTimes - drawBefore));
+  });
+  let handle;
+  Object.defineProperty(window, 'razuviva', {
+    configurable: true,
+    get() { return handle; },
+    set(value) {
+      handle = value;
+      window.readyAt = performance.now();
+      const renderer = value.renderer;
+      const render = renderer.render.bind(renderer);
+      renderer.render = (...args) => {
+        const start = performance.now();
+        render(...args);
+        window.drawTimes += performance.now() - start;
+        window.draws += 1;
+      };
+    },
+  });
+`;
+
+interface Probe {
+  frameTimes: number[];
+  draws: number;
+  readyAt: number;
+  razuviva: { renderScheduler: { stats: { ticks: number } } };
+}
+
+function line(name: string, text: string): void {
+  console.log(`  ${name.padEnd(44)} ${text}`);
+}
+
+function report(name: string, times: number[], noun = 'frames'): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  const middle = median(sorted);
+  line(name, `median ${formatMs(middle).padStart(10)}   p95 ${formatMs(percentile(sorted, 0.95)).padStart(10)}   (${sorted.length} ${noun})`);
+  return middle;
+}
+
+/** Frame script times over `ms` of running, after clearing what came before. */
+async function frames(page: Page, ms: number): Promise<number[]> {
+  await page.evaluate(() => ((window as unknown as Probe).frameTimes = []));
+  await page.waitForTimeout(ms);
+  return page.evaluate(() => (window as unknown as Probe).frameTimes.slice());
+}
+
+export async function run(): Promise<void> {
+  const rig = await startBrowser();
+  try {
+    const context = await rig.browser.newContext({ viewport: { width: 640, height: 480 } });
+    await context.addInitScript({ content: PROBE });
+    const page = await context.newPage();
+    const startups: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      await page.goto(rig.url);
+      await page.waitForFunction(() => (window as unknown as Probe).readyAt > 0, null, { timeout: 60_000 });
+      startups.push(await page.evaluate(() => (window as unknown as Probe).readyAt));
+    }
+    line('start-up to razuviva.ready (5 loads)', `median ${formatMs(median(startups))}   first ${formatMs(startups[0]!)}`);
+    await page.waitForTimeout(1000);
+
+    report('frame script time, preset tank ×1', await frames(page, 4000));
+    await page.selectOption('#time-speed', '60');
+    await page.waitForTimeout(500);
+    report('frame script time, preset tank ×60', await frames(page, 4000));
+    await page.selectOption('#time-speed', '1');
+
+    await page.click('#pause');
+    await page.waitForTimeout(500);
+    const before = await page.evaluate(() => ({ draws: (window as unknown as Probe).draws, ticks: (window as unknown as Probe).razuviva.renderScheduler.stats.ticks }));
+    const paused = await frames(page, 5000);
+    const afterPause = await page.evaluate(() => ({ draws: (window as unknown as Probe).draws, ticks: (window as unknown as Probe).razuviva.renderScheduler.stats.ticks }));
+    line('paused, no input, 5 s', `${afterPause.draws - before.draws} draws, ${afterPause.ticks - before.ticks} frames`);
+    report('frame script time, paused', paused);
+
+    await page.evaluate(`window.hiddenNow = true;
+      Object.defineProperty(document, 'visibilityState', { get() { return window.hiddenNow ? 'hidden' : 'visible'; } });
+      document.dispatchEvent(new Event('visibilitychange'));`);
+    const hiddenFrom = await page.evaluate(() => (window as unknown as Probe).razuviva.renderScheduler.stats.ticks);
+    await page.waitForTimeout(2000);
+    const hiddenTo = await page.evaluate(() => (window as unknown as Probe).razuviva.renderScheduler.stats.ticks);
+    line('hidden, 2 s', `${hiddenTo - hiddenFrom} frames`);
+
+    const saves = await page.evaluate(() => {
+      type Core = {
+        createSaveController(store: Storage): { save(session: unknown): { ok: boolean } };
+        createPractice(id: string): { command(type: string, payload?: unknown): { ok: boolean } };
+      };
+      const w = window as unknown as { QuenlowV2Core: Core; razuviva: { simulation: { command(type: string, payload?: unknown): { ok: boolean } } } };
+      const core = w.QuenlowV2Core;
+      const main = w.razuviva.simulation;
+      const session = { main, practice: core.createPractice('fishwatch'), active: 'main' };
+      const controller = core.createSaveController(localStorage);
+      controller.save(session); // the first save of a run rotates the backups
+      const times: number[] = [];
+      for (let i = 0; i < 60; i++) {
+        main.command('water.sample');
+        const start = performance.now();
+        controller.save(session);
+        times.push(performance.now() - start);
+      }
+      return { times, chars: localStorage.getItem('quenlow-v2-session')?.length ?? 0 };
+    });
+    report('save after a command, both tanks', saves.times, 'saves');
+    line('session text', `${saves.chars} characters`);
+    await context.close();
+  } finally {
+    await rig.close();
+  }
+}

@@ -1,0 +1,132 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import * as THREE from 'three';
+import { SCENE_SCALE, SPECIES } from '../src/index.ts';
+import { createFishFactory, type NaturalFish } from '../src/fish-assets.ts';
+import { buildForm, checkEnvelope, ENVELOPE_REFUSAL } from '../src/natural-forms.ts';
+import { fakeCanvasFactory } from './support/fake-canvas.ts';
+
+function factory() {
+  const owned = new Set<{ dispose(): void }>();
+  const canvas = fakeCanvasFactory();
+  const fishTexture = new THREE.Texture();
+  const createFish = createFishFactory(THREE, (v) => (owned.add(v), v), () => fishTexture, canvas);
+  return { createFish, owned, canvas };
+}
+
+const template = (speciesId: keyof typeof SPECIES) => ({ speciesId, adultStandardLengthCm: SPECIES[speciesId].adultStandardLengthCm });
+
+function part(fish: NaturalFish, name: string): THREE.Mesh {
+  const found = fish.getObjectByName(name);
+  assert.ok(found, name);
+  return found as THREE.Mesh;
+}
+
+const positions = (mesh: THREE.Mesh) => Array.from(mesh.geometry.getAttribute('position').array);
+
+test('a natural fish: named parts, adult scale, species rules for fins and feelers', () => {
+  const { createFish } = factory();
+  for (const id of Object.keys(SPECIES) as (keyof typeof SPECIES)[]) {
+    const fish = createFish(template(id));
+    assert.equal(fish.scale.x, SPECIES[id].adultStandardLengthCm * SCENE_SCALE.y, id);
+    assert.deepEqual([fish.userData.speciesId, typeof fish.userData.animate], [id, 'function']);
+    part(fish, 'fish-body');
+    assert.equal(part(fish, 'fish-body').castShadow, true);
+    const tailJoint = part(fish, 'fish-tail-membrane').parent!;
+    assert.equal(tailJoint.position.x, -0.275);
+    if (id === 'pencil') assert.equal(tailJoint.scale.y, 0.65);
+    assert.equal((part(fish, 'fish-mouth') as unknown as THREE.Line).isLine, true);
+    const meshes = fish.children.filter((c) => (c as THREE.Mesh).isMesh) as THREE.Mesh[];
+    const tubes = meshes.filter((m) => m.geometry.type === 'TubeGeometry');
+    assert.equal(tubes.length, id === 'honey' ? 2 : 0, `${id} feelers`);
+    const finMeshes = meshes.filter((m) => m.geometry.type === 'ShapeGeometry');
+    // dorsal, anal, [second dorsal], [adipose], two pelvics unless honey
+    const expected = 2 + (id === 'threadfin' || id === 'blueeye' ? 1 : 0) + (['ember', 'neon', 'glowlight', 'rummy', 'phantom'].includes(id) ? 1 : 0) + (id === 'honey' ? 0 : 2);
+    assert.equal(finMeshes.length, expected, `${id} fins`);
+  }
+});
+
+test('two fish of a species share the kit but bend their own copies', () => {
+  const { createFish, canvas } = factory();
+  const a = createFish(template('neon'));
+  const b = createFish(template('neon'));
+  assert.equal(canvas.made.length, 3, 'the kit is painted once');
+  assert.equal(part(a, 'fish-body').material, part(b, 'fish-body').material);
+  assert.notEqual(part(a, 'fish-body').geometry, part(b, 'fish-body').geometry);
+  const before = positions(part(b, 'fish-body'));
+  a.userData.animate(1.3, 1, 0.4);
+  assert.notDeepEqual(positions(part(a, 'fish-body')), before);
+  assert.deepEqual(positions(part(b, 'fish-body')), before);
+});
+
+test('animation: effort 0 keeps the body and tail unbent; the head never moves sideways', () => {
+  const { createFish } = factory();
+  const fish = createFish(template('honey'));
+  const body = part(fish, 'fish-body');
+  const tail = part(fish, 'fish-tail-membrane');
+  const unbent = positions(body);
+  const normals = Array.from(body.geometry.getAttribute('normal').array);
+  const tailUnbent = positions(tail);
+  const feeler = fish.children.find((c) => (c as THREE.Mesh).geometry?.type === 'TubeGeometry') as THREE.Mesh;
+  const feelerUnbent = positions(feeler);
+  fish.userData.animate(2.7, 0, 1.1);
+  assert.deepEqual(positions(body), unbent);
+  assert.deepEqual(positions(tail), tailUnbent);
+  assert.ok(tail.parent!.position.z === 0 && tail.parent!.rotation.y === 0);
+  assert.notDeepEqual(positions(feeler), feelerUnbent, 'feelers wave whatever the effort');
+  const pectorals = fish.children.filter((c) => c.type === 'Group' && c.position.x === 0.28);
+  assert.equal(pectorals.length, 2);
+  for (const [i, joint] of pectorals.entries()) {
+    const sway = Math.sin(4.6 * 2.7 + 1.1 + 0.7 * Math.PI * i) * 0.26;
+    assert.ok(Math.abs(joint.rotation.x - (i === 0 ? -1 : 1) * (0.95 + sway)) < 1e-12);
+  }
+
+  fish.userData.animate(2.7, 1, 1.1);
+  const bent = positions(body);
+  const bentNormals = Array.from(body.geometry.getAttribute('normal').array);
+  let moved = 0;
+  for (let i = 0; i < bent.length; i += 3) {
+    if (unbent[i]! >= 0.14) {
+      assert.equal(bent[i + 2], unbent[i + 2]);
+      assert.deepEqual(bentNormals.slice(i, i + 3), normals.slice(i, i + 3));
+    } else if (bent[i + 2] !== unbent[i + 2]) moved += 1;
+  }
+  assert.ok(moved > 500, `${moved} tail-side vertices bent`);
+  assert.notEqual(tail.parent!.rotation.y, 0);
+});
+
+test('natural forms fit the unit cube; a form outside it is refused', () => {
+  const cases: [string, number | null][] = [
+    ['leaf', 39],
+    ['fern', 39],
+    ['pebble', 60],
+    ['stone', 960],
+    ['sphere', null],
+    ['tube-x', null],
+    ['tube-y', null],
+    ['tube-z', null],
+    ['bevel', null],
+    ['anything else', null],
+  ];
+  for (const [form, vertices] of cases) {
+    const geometry = buildForm(THREE, form)!;
+    checkEnvelope(geometry);
+    if (vertices !== null) assert.equal(geometry.getAttribute('position').count, vertices, form);
+  }
+  assert.equal(buildForm(THREE, 'box'), null);
+  const along = (form: string) => {
+    const g = buildForm(THREE, form)!;
+    g.computeBoundingBox();
+    const size = new THREE.Vector3();
+    g.boundingBox!.getSize(size);
+    return [size.x, size.y, size.z].map((v) => Math.round(v * 1000) / 1000);
+  };
+  assert.deepEqual(along('tube-x'), [1, 1, 1]);
+  // the rounded box is still a unit cube, with its corners cut by the radius
+  const rounded = buildForm(THREE, 'bevel')!;
+  const p = rounded.getAttribute('position');
+  let far = 0;
+  for (let i = 0; i < p.count; i += 1) far = Math.max(far, Math.hypot(p.getX(i), p.getY(i), p.getZ(i)));
+  assert.ok(Math.abs(far - (0.4 * Math.sqrt(3) + 0.1)) < 1e-6);
+  assert.throws(() => checkEnvelope(new THREE.BoxGeometry(1.01, 1, 1)), { message: ENVELOPE_REFUSAL });
+});
