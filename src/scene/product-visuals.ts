@@ -32,6 +32,7 @@ import {
 } from '../product-assets.ts';
 import type { ProductAsset } from '../product-assets.ts';
 import { PRODUCT_LIQUID } from '../vessel-assets.ts';
+import type { CareOccluder, ClearanceBox } from './scene-tables.ts';
 
 type Engine = typeof THREE;
 type Compartment = 'mechanical' | 'biological';
@@ -55,27 +56,6 @@ const BASIN_FLOOR_CM = 4.99;
 const BASIN_MEDIA_LIFT = 0.12;
 const MEDIA_OUT = Object.freeze({ mediaDetached: true });
 const MEDIA_IN = Object.freeze({ mediaDetached: false });
-
-/** A world axis-aligned box (the engine's box, or any record with the same corners). */
-export interface WorldBox {
-  min: { x: number; y: number; z: number };
-  max: { x: number; y: number; z: number };
-}
-
-/** An opaque part that hides care points behind it. */
-export interface CareOccluder {
-  bounds: WorldBox;
-  device: boolean;
-  deviceId: string | null;
-  layout: boolean;
-}
-
-/** A grown box that keeps effects, the siphon column and placed decor clear of a part. */
-export interface ClearanceBox {
-  box: WorldBox;
-  layout: boolean;
-  deviceId: string | null;
-}
 
 /** One model of a device, tool or filter medium. */
 export interface AssetEntry {
