@@ -13,7 +13,10 @@ import { mountDisplay } from '../display-dialog.ts';
 import { createCommandRoad } from './command-road.ts';
 import { createFrame } from './frame.ts';
 import { currentRenderPolicy, pageHidden, pageSuspended, wakePage } from './page.ts';
-import { createBasicCamera, createBasicControls, createFeed } from './basic-controls.ts';
+import { mountCamera, mountInput, mountToolbar } from './controls.ts';
+import type { ControlHooks, ControlScene } from './controls.ts';
+import { wirePanelButtons } from './toolbar.ts';
+import type { SceneInput } from './input.ts';
 import { mountDesktopView } from '../desktop-view.ts';
 import type * as THREE from 'three';
 import type { ScenePage } from './page.ts';
@@ -132,11 +135,30 @@ function run(T: typeof THREE): void {
   // 6. and 7. Scene kit and the tank scene.
 
   // 8. Camera.
-  page.cameraRig = createBasicCamera(page, () => wakePage(page));
+  const sceneParts: ControlScene = {};
+  let input: SceneInput | null = null;
+  const cancelPointers = () => input?.cancelPointers();
+  const enterRoom = () => {
+    const view = page.desktopView as { active: boolean; setMode?(next: boolean): void } | null;
+    if (view?.active) view.setMode?.(false);
+  };
+  const hooks: ControlHooks = {
+    enterRoom,
+    closeCareDock: () => (page.directCare as { close?(): void } | null)?.close?.(),
+    careDock: () => page.directCare as ReturnType<ControlHooks['careDock']>,
+    desktopView: () => page.desktopView as ReturnType<ControlHooks['desktopView']>,
+    products: () => page.products as ReturnType<ControlHooks['products']>,
+    openShop: (options) => (page.shop as { open?(o?: unknown): void } | null)?.open?.(options),
+    openWorkbench: (tab) => (page.workbench as { open?(t: string): void } | null)?.open?.(tab),
+    dialogOpen: () => document.querySelector('dialog[open]') !== null,
+  };
+  const rig = mountCamera(page, sceneParts, { ...hooks, cancelPointers, foodSceneY: (y) => y });
+  page.cameraRig = rig;
 
   // 9. Toolbar.
-  const feed = createFeed(page);
-  page.controls = createBasicControls(page, feed);
+  const toolbar = mountToolbar(page, sceneParts, hooks, rig);
+  const feed = toolbar.feed;
+  page.controls = { syncControls: toolbar.syncControls, cancelPointers };
 
   // 10. Panels; the footer buttons of panels that are not mounted stay hidden.
   for (const [id, panel] of [['open-learn', page.workbench], ['open-care', page.directCare], ['open-shop', page.shop]] as const) {
@@ -144,13 +166,21 @@ function run(T: typeof THREE): void {
     if (button) button.hidden = panel === null;
   }
 
-  // 11. Picking and fish interaction.
-
-  // 12. Canvas and window listeners.
-  window.addEventListener('blur', () => page.controls?.cancelPointers());
-  document.addEventListener('visibilitychange', () => {
-    if (pageHidden()) page.controls?.cancelPointers();
+  wirePanelButtons(document, {
+    shop: () => hooks.openShop(),
+    care: () => {
+      enterRoom();
+      (page.directCare as { open?(): void } | null)?.open?.();
+    },
+    learn: () => hooks.openWorkbench('learn'),
   });
+
+  // 11. Picking and fish interaction.
+  const mounted = mountInput(page, sceneParts, hooks, rig, toolbar);
+  input = mounted.input;
+
+  // 12. Canvas and window listeners (the input's own: pointer, wheel, keys, blur and hiding).
+  mounted.input.listen();
   const renderStatus = document.getElementById('render-status');
   canvas.addEventListener('webglcontextlost', (event) => {
     event.preventDefault();
@@ -206,7 +236,7 @@ function run(T: typeof THREE): void {
       return road.getSimulation();
     },
     get focusing() {
-      return false;
+      return rig.focusing;
     },
     get installedProduct() {
       return null;
@@ -222,6 +252,10 @@ function run(T: typeof THREE): void {
     camera,
     renderer,
     feed,
+    orbit: rig.orbit,
+    projectFood: rig.projectFood,
+    projectCarePoint: rig.projectCarePoint,
+    focusProduct: rig.focusProduct,
   };
   pageWindow['razuviva'] = handle;
 
@@ -244,12 +278,14 @@ function run(T: typeof THREE): void {
     getQuality: () => page.sceneStyle?.quality ?? 'high',
     setQuality: (quality) => page.sceneStyle?.setQuality?.(quality),
     onChange() {
-      page.controls?.cancelPointers();
-      page.cameraRig?.resize();
+      cancelPointers();
+      hooks.closeCareDock();
+      rig.setFraming('pet');
+      rig.resize();
       page.renderRevision += 1;
     },
-    onTankClick: () => {},
-    onDisturbance: () => {},
+    onTankClick: (event) => mounted.input.desktopTankClick(event as PointerEvent),
+    onDisturbance: (strength) => mounted.fishInteraction.moved(strength),
     onSettings(preferences, old) {
       if (preferences.inactive !== old.inactive) {
         road.getSimulation().resetRealtimeAnchor();

@@ -10,6 +10,7 @@ import type { RenderPolicy } from '../render-policy.ts';
 import type { RenderScheduler } from '../render-scheduler.ts';
 import type { CommandRoad, SaveController, Session } from './command-road.ts';
 import type { SimulationState, SimulationView } from '../index.ts';
+import type { CameraRig } from './camera.ts';
 
 /** The desktop view (pet mode) as the frame and the policy use it. */
 export interface DesktopViewSlot {
@@ -47,11 +48,8 @@ export interface ProductsSlot {
   syncInstalled(style: string): boolean;
 }
 
-/** The camera rig: glides and fitting. */
-export interface CameraSlot {
-  advanceFocus(): void;
-  resize(): void;
-}
+/** The camera rig: glides, fitting and framing. */
+export type CameraSlot = CameraRig;
 
 /** Toolbar and input: the controls mirror and the pointer gestures. */
 export interface ControlsSlot {

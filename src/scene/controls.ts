@@ -1,0 +1,182 @@
+// Mounts what the user acts with over the page record: the camera rig (with
+// its refits on resizes of the window and the footer), the toolbar and the
+// cabinet controls, the fish interaction and the canvas input. The start-up
+// calls these in its order; each takes the scene objects it needs, which may
+// be missing while a part of the scene is not built.
+import type * as THREE from 'three';
+import { SCENE_SCALE } from '../index.ts';
+import type { SimulationState } from '../index.ts';
+import { createFishInteraction } from '../fish-interaction.ts';
+import type { FishInteraction } from '../fish-interaction.ts';
+import { createCameraRig, measureLayout } from './camera.ts';
+import type { CameraRig, CareOccluder, ProductModel } from './camera.ts';
+import { createSceneInput } from './input.ts';
+import type { CareGesture, FishVisual, PetView, SceneInput } from './input.ts';
+import { createToolbar, wireToolbar } from './toolbar.ts';
+import type { CabinetParts, Toolbar } from './toolbar.ts';
+import { pageHidden, petMode, wakePage } from './page.ts';
+import type { ScenePage } from './page.ts';
+
+/** The scene objects the controls use; any may be missing while the scene is not built. */
+export interface ControlScene extends CabinetParts {
+  targets?: THREE.Object3D[];
+  fishes?: readonly FishVisual[];
+  careOccluders?: readonly CareOccluder[];
+  siphonMouth?: THREE.Object3D;
+  containerObjects?: Readonly<Record<string, THREE.Object3D>>;
+  containerMaxHeights?: Readonly<Record<string, number>>;
+  serviceTarget?(compartment: string, detached: boolean): THREE.Object3D;
+}
+
+/** The product models as the camera frames them. */
+export interface ControlProducts {
+  deviceAssets: ReadonlyMap<string, { asset: THREE.Object3D }>;
+  toolAssets: ReadonlyMap<string, { asset: THREE.Object3D; instanceId: string }>;
+  installedProducts: ReadonlyMap<string, { asset: THREE.Object3D; slot: string }>;
+}
+
+/** What the controls ask of panels that mount after them (each may be absent). */
+export interface ControlHooks {
+  enterRoom(): void;
+  closeCareDock(): void;
+  careDock(): CareGesture | null | undefined;
+  desktopView(): (PetView & { panel?: { active?: boolean }; settings?: { active?: boolean }; preferences: PetView['preferences'] & { cursorInterest?: boolean; dnd?: boolean } }) | null | undefined;
+  products(): ControlProducts | null | undefined;
+  openShop(options?: { tab: string; instanceId: string }): void;
+  openWorkbench(tab: string): void;
+  dialogOpen(): boolean;
+}
+
+/** Filter media lie in the service basin. */
+const mediaDetached = (snapshot: SimulationState): boolean => snapshot.maintenance.filterService.detached !== null;
+const reducedMotion = (): boolean => window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+const noObject = (): THREE.Object3D => {
+  throw new Error('The scene has no such object yet');
+};
+
+/** The installed model with `id`: placed decoration and vessels first, then device and tool models. */
+function findProduct(products: ControlProducts | null | undefined, id: string): ProductModel | null {
+  if (!products) return null;
+  const placed = products.installedProducts.get(id);
+  if (placed) return { object: placed.asset, kind: 'item', slot: placed.slot };
+  for (const [key, entry] of products.deviceAssets) {
+    if ((entry as { instanceId?: string }).instanceId === id) return { object: entry.asset, kind: key === 'lamp' ? 'lamp' : 'device', slot: null };
+  }
+  for (const entry of products.toolAssets.values()) if (entry.instanceId === id) return { object: entry.asset, kind: 'tool', slot: null };
+  return null;
+}
+
+export function mountCamera(
+  page: ScenePage,
+  parts: ControlScene,
+  hooks: ControlHooks & { cancelPointers(): void; foodSceneY(yCm: number): number },
+): CameraRig {
+  const { road, camera, renderer, scene } = page;
+  const rig = createCameraRig({
+    camera,
+    renderer,
+    scene: scene as { fog: THREE.Fog | null },
+    layout: () => measureLayout(document, window, petMode(page)),
+    now: () => performance.now(),
+    reducedMotion,
+    onRefit: () => {
+      wakePage(page);
+      page.renderRevision += 1;
+    },
+    getSnapshot: () => road.getSnapshot(),
+    getSimulation: () => road.getSimulation(),
+    getView: () => road.getSimulation().getView(),
+    // Every command of the page runs through the road, so its count stands for the last command id.
+    lastCommandId: () => road.commandCount,
+    scale: SCENE_SCALE,
+    foodSceneY: hooks.foodSceneY,
+    careOccluders: parts.careOccluders ?? [],
+    starterLayout: (parts.starterLayout ?? { visible: false }) as THREE.Object3D,
+    deviceInstalled: (id) => hooks.products()?.deviceAssets.has(id) ?? false,
+    cancelPointers: hooks.cancelPointers,
+    enterRoom: hooks.enterRoom,
+    closeCareDock: hooks.closeCareDock,
+    serviceTarget: (compartment) => (parts.serviceTarget ?? noObject)(compartment, mediaDetached(road.getSnapshot())),
+    mediaDetached: () => mediaDetached(road.getSnapshot()),
+    siphonMouth: parts.siphonMouth ?? (new (page.engine.Object3D)() as THREE.Object3D),
+    containerObjects: parts.containerObjects ?? {},
+    reservoirHeight: parts.containerMaxHeights?.['reservoir'] ?? 0,
+    findFish: (id) => parts.fishes?.find((fish) => fish.id === id)?.g ?? null,
+    findProduct: (id) => findProduct(hooks.products(), id),
+  });
+  rig.resize();
+  window.addEventListener('resize', () => rig.resize());
+  const footer = document.querySelector('footer');
+  if (footer && typeof ResizeObserver === 'function') new ResizeObserver(() => rig.resize()).observe(footer);
+  return rig;
+}
+
+export function mountToolbar(page: ScenePage, parts: ControlScene, hooks: ControlHooks, rig: CameraRig): Toolbar {
+  const { road } = page;
+  const toolbar = createToolbar({
+    document,
+    run: road.command,
+    notify: road.notify,
+    state: road.state,
+    refreshViewState: road.refreshViewState,
+    getSnapshot: road.getSnapshot,
+    cabinet: () => parts,
+    openShop: hooks.openShop,
+  });
+  wireToolbar(document, {
+    run: road.command,
+    toolbar,
+    state: road.state,
+    resetView: () => {
+      rig.setFraming('home');
+      rig.aim.set(0, rig.viewHeight, 0);
+      rig.updateCamera();
+    },
+  });
+  return toolbar;
+}
+
+export interface MountedInput {
+  input: SceneInput;
+  fishInteraction: FishInteraction;
+}
+
+/** The fish interaction and the canvas input; `listen` registers the handlers (the start-up's next step). */
+export function mountInput(page: ScenePage, parts: ControlScene, hooks: ControlHooks, rig: CameraRig, toolbar: Toolbar): MountedInput {
+  const { road, camera, canvas } = page;
+  const fishInteraction = createFishInteraction({
+    THREE: page.engine,
+    camera,
+    scale: SCENE_SCALE,
+    getSnapshot: road.getSnapshot,
+    run: road.command,
+    notify: road.notify,
+    canWatch: () => {
+      const view = hooks.desktopView();
+      if (!view?.active || view.blocked) return false;
+      if (view.panel?.active || view.settings?.active) return false;
+      if (page.nativeInactive || pageHidden()) return false;
+      return view.preferences.cursorInterest === true && view.preferences.dnd !== true;
+    },
+  });
+  const input = createSceneInput({
+    window,
+    canvas,
+    tip: document.getElementById('tip'),
+    camera,
+    rig,
+    targets: parts.targets ?? [],
+    fishes: () => parts.fishes ?? [],
+    run: road.command,
+    toolbar,
+    getSnapshot: road.getSnapshot,
+    renderUnavailable: () => page.renderUnavailable,
+    desktopView: hooks.desktopView,
+    careDock: hooks.careDock,
+    fishInteraction: () => fishInteraction,
+    openWorkbench: hooks.openWorkbench,
+    dialogOpen: hooks.dialogOpen,
+    wake: () => wakePage(page),
+  });
+  return { input, fishInteraction };
+}

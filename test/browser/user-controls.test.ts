@@ -1,0 +1,145 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { startBrowser } from '../support/browser.ts';
+import type { BrowserRig } from '../support/browser.ts';
+import type { Page } from 'playwright-core';
+
+let rig: BrowserRig;
+before(async () => {
+  rig = await startBrowser();
+});
+after(async () => {
+  await rig.close();
+});
+
+interface Snapshot {
+  clock: { speed: number; paused: boolean };
+  equipment: { lamp: { enabled: boolean; mode: string }; airPump: { enabled: boolean }; filter: { requestedFlowLph: number } };
+  environment: { stimulus?: { kind: string; strength: number } };
+}
+interface Handle {
+  razuviva: {
+    ready: boolean;
+    simulation: { getSnapshot(): Snapshot };
+    orbit: { yaw: number; pitch: number; zoom: number };
+    feed(dose?: unknown): { ok: boolean; message?: string };
+    projectCarePoint(point: unknown): { x: number; y: number };
+  };
+  THREE: { Vector3: new (x: number, y: number, z: number) => unknown };
+}
+
+async function open(options: { width?: number; height?: number; hasTouch?: boolean } = {}) {
+  const opened = await rig.open({ width: options.width ?? 640, height: options.height ?? 480, hasTouch: options.hasTouch });
+  await opened.page.waitForFunction(() => (window as unknown as Handle).razuviva?.ready === true);
+  return opened;
+}
+
+const snapshot = (page: Page) => page.evaluate(() => (window as unknown as Handle).razuviva.simulation.getSnapshot());
+const orbit = (page: Page) => page.evaluate(() => ({ ...(window as unknown as Handle).razuviva.orbit }));
+/** The screen point of the middle of the front glass, in the water. */
+const waterPoint = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as Handle;
+    return w.razuviva.projectCarePoint(new w.THREE.Vector3(0, 3.3, 2.8));
+  });
+
+test('feeding from the footer locks the button with its text; the lock refuses a second feeding', async () => {
+  const { page, context, errors } = await open();
+  await page.click('#feed');
+  assert.equal(await page.textContent('#notice'), '本次投喂 40 mg');
+  assert.equal(await page.isDisabled('#feed'), true);
+  assert.equal(await page.textContent('#feed'), '投喂中');
+  const second = await page.evaluate(() => (window as unknown as Handle).razuviva.feed(20));
+  assert.deepEqual(second, { ok: false, code: 'rejected', message: '小鱼正在进食，稍等一会儿。' });
+  assert.deepEqual(errors, []);
+  await context.close();
+});
+
+test('the footer switches, time speed and flow slider set the tank, and the controls mirror it', async () => {
+  const { page, context, errors } = await open();
+  await page.click('#bubbles');
+  assert.equal((await snapshot(page)).equipment.airPump.enabled, false);
+  assert.equal(await page.isChecked('#bubbles'), false);
+  await page.click('#cycle');
+  assert.equal((await snapshot(page)).equipment.lamp.mode, 'manual');
+  const lampBefore = (await snapshot(page)).equipment.lamp.enabled;
+  await page.click('#light');
+  assert.equal((await snapshot(page)).equipment.lamp.enabled, !lampBefore);
+  assert.equal(await page.isChecked('#light'), !lampBefore);
+  await page.selectOption('#time-speed', '10');
+  assert.equal((await snapshot(page)).clock.speed, 10);
+  await page.click('#pause');
+  assert.deepEqual([await page.textContent('#pause'), await page.getAttribute('#pause', 'aria-pressed')], ['继续', 'true']);
+  // drag the flow slider from its left end to its right end
+  const box = (await page.locator('#speed').boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + 2, y);
+  await page.mouse.down();
+  assert.equal((await snapshot(page)).equipment.filter.requestedFlowLph, 0);
+  await page.mouse.move(box.x + box.width / 2, y, { steps: 4 });
+  const middle = (await snapshot(page)).equipment.filter.requestedFlowLph;
+  assert.ok(middle > 150 && middle < 450, `half way: ${middle} L/h`);
+  await page.mouse.move(box.x + box.width + 20, y, { steps: 4 });
+  await page.mouse.up();
+  assert.equal((await snapshot(page)).equipment.filter.requestedFlowLph, 600);
+  assert.equal(await page.inputValue('#speed'), '2');
+  assert.deepEqual(errors, []);
+  await context.close();
+});
+
+test('keys and the wheel orbit and zoom to their limits and no further; Home goes back', async () => {
+  const { page, context, errors } = await open();
+  await page.focus('#scene');
+  for (let i = 0; i < 12; i += 1) await page.keyboard.press('ArrowLeft');
+  for (let i = 0; i < 10; i += 1) await page.keyboard.press('ArrowUp');
+  assert.deepEqual(await orbit(page), { yaw: -0.68, pitch: 0.44, zoom: 1 });
+  const centre = await waterPoint(page);
+  await page.mouse.move(centre.x, centre.y);
+  await page.mouse.wheel(0, -2000);
+  await page.waitForFunction(() => (window as unknown as Handle).razuviva.orbit.zoom === 0.8);
+  await page.mouse.wheel(0, 4000);
+  await page.waitForFunction(() => (window as unknown as Handle).razuviva.orbit.zoom === 1.3);
+  await page.keyboard.press('Control+Equal');
+  assert.equal((await orbit(page)).zoom, 1.3, 'a key with Ctrl held does nothing');
+  await page.keyboard.press('Home');
+  assert.deepEqual(await orbit(page), { yaw: 0.25, pitch: 0.19, zoom: 1 });
+  assert.equal(await page.evaluate(() => window.scrollY), 0);
+  assert.deepEqual(errors, []);
+  await context.close();
+});
+
+test('a tap on the water touches the fish with a ring; while paused it shows the core text', async () => {
+  const { page, context, errors } = await open();
+  const at = await waterPoint(page);
+  await page.mouse.click(at.x, at.y);
+  assert.equal(await page.locator('.fish-touch-ring').count(), 1);
+  const stimulus = (await snapshot(page)).environment.stimulus;
+  assert.deepEqual([stimulus?.kind, stimulus?.strength], ['touch', 0.85]);
+  await page.waitForFunction(() => document.querySelector('.fish-touch-ring') === null);
+  await page.click('#pause');
+  await page.waitForTimeout(1600);
+  await page.mouse.click(at.x, at.y);
+  assert.equal(await page.textContent('#notice'), '恢复时间后再和小鱼互动');
+  assert.equal(await page.locator('.fish-touch-ring').count(), 0);
+  assert.deepEqual(errors, []);
+  await context.close();
+});
+
+test('two fingers spreading on the canvas bring the camera closer', async () => {
+  const { page, context, errors } = await open({ hasTouch: true });
+  const client = await context.newCDPSession(page);
+  const at = await waterPoint(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', spread: number) =>
+    client.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x: at.x - spread, y: at.y, id: 1 }, { x: at.x + spread, y: at.y, id: 2 }],
+    });
+  await touch('touchStart', 40);
+  for (const spread of [50, 60, 70]) await touch('touchMove', spread);
+  await touch('touchEnd', 0);
+  const zoom = (await orbit(page)).zoom;
+  assert.ok(Math.abs(zoom - Math.max(0.8, 40 / 70)) < 1e-9, `zoom ${zoom}`);
+  assert.equal((await snapshot(page)).environment.stimulus, undefined, 'a pinch never taps');
+  assert.deepEqual(errors, []);
+  await context.close();
+});
