@@ -34,6 +34,8 @@ import type { ProductAsset } from '../product-assets.ts';
 import { PRODUCT_LIQUID } from '../vessel-assets.ts';
 import type { CareOccluder, ClearanceBox } from './scene-tables.ts';
 
+export type { CareOccluder, ClearanceBox } from './scene-tables.ts';
+
 type Engine = typeof THREE;
 type Compartment = 'mechanical' | 'biological';
 type Style = 'voxel' | 'natural';
@@ -112,6 +114,8 @@ export interface ProductVisualsOptions {
   /** The cabinet's printed name, hidden while a plaque hangs there. */
   cabinetName: THREE.Object3D;
   getSimulation(): Simulation;
+  /** A snapshot of the tank as it is now (a fresh copy unless given). */
+  takeSnapshot?(simulation: Simulation): SimulationState;
   /** The style controller's style, or nothing while there is none. */
   getStyle(): string | null | undefined;
   /** The placement panel's state, or nothing while there is none. */
@@ -130,8 +134,8 @@ export interface ProductVisuals {
   readonly productMoving: boolean;
   /**
    * Brings every product model in step with the active simulation, in the given style (the style
-   * controller's, else "voxel"). Takes a fresh snapshot unless one of the present is handed in.
-   * Returns `productMoving`.
+   * controller's, else "voxel"), reading the tank through `takeSnapshot` unless a snapshot of the
+   * present is handed in. Returns `productMoving`.
    */
   syncInstalled(style?: string, snapshot?: SimulationState): boolean;
   syncEquipmentVisuals(snapshot: SimulationState, style: string): void;
@@ -359,7 +363,7 @@ export function createProductVisuals(options: ProductVisualsOptions): ProductVis
 
   function syncInstalled(style?: string, snapshot?: SimulationState): boolean {
     const simulation = options.getSimulation();
-    const state = snapshot ?? simulation.getSnapshot();
+    const state = snapshot ?? (options.takeSnapshot ? options.takeSnapshot(simulation) : simulation.getSnapshot());
     const chosen = currentStyle(style);
     productMoving = false;
     const now = options.now();

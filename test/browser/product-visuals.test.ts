@@ -22,8 +22,7 @@ interface Handle {
   toolAssets: Map<string, { asset: { userData: Record<string, unknown> } }>;
   installedProduct: { userData: Record<string, unknown> } | null;
   renderer: { info: { memory: { geometries: number; textures: number } } };
-  sceneStyle: { style: string; setStyle(style: string): boolean | Promise<boolean> } | null;
-  syncInstalled(style: string): boolean;
+  sceneStyle: { style: string; setStyle(style: string): boolean } | null;
 }
 
 async function open(): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
@@ -67,10 +66,9 @@ test('installed things appear as models, grow the pick targets and follow the st
     assert.equal(placed.plaque, 'plaque-coral', 'the cabinet plaque is shown');
     assert.ok(placed.targets > start.targets, `pick targets grow with the bucket and the stone (${start.targets} → ${placed.targets})`);
 
-    const switched = await page.evaluate(async () => {
+    const switched = await page.evaluate(() => {
       const r = (window as unknown as { razuviva: Handle }).razuviva;
-      // Through the style controller's switch when there is one, else through its after-change call.
-      const ok = r.sceneStyle ? await r.sceneStyle.setStyle('natural') : (r.syncInstalled('natural'), true);
+      const ok = r.sceneStyle ? r.sceneStyle.setStyle('natural') : false;
       const styles = new Set<unknown>();
       for (const map of [r.deviceAssets, r.toolAssets, r.installedProducts]) for (const entry of map.values()) styles.add(entry.asset.userData.style);
       return { ok, styles: [...styles] };
