@@ -17,7 +17,7 @@ import { commandFingerprint, normalizeCommand } from './commands.ts';
 import { deviceOutputs, refreshDeviceOutputs } from './equipment.ts';
 import { evaluateTutorial } from './tutorial.ts';
 import { environmentSystem } from './environment.ts';
-import { animalSystem } from './animals.ts';
+import { animalSystem, copyFishRecord, hasFishShape } from './animals.ts';
 
 import type { Command } from './commands.ts';
 import type { SimulationState, Speed } from './state.ts';
@@ -134,6 +134,7 @@ function copyValue(value: object, depth: number): unknown {
   const proto = Object.getPrototypeOf(value);
   if (proto !== Object.prototype && proto !== null) return value;
   const source = value as Record<string, unknown>;
+  if (hasFishShape(source)) return copyFishRecord(source, depth + 1, copyChild);
   const out: Record<string, unknown> = {};
   for (const key in source) {
     const v = source[key];
@@ -142,6 +143,10 @@ function copyValue(value: object, depth: number): unknown {
     else out[key] = child;
   }
   return out;
+}
+
+function copyChild(value: unknown, depth: number): unknown {
+  return typeof value === 'object' && value !== null ? copyValue(value, depth) : value;
 }
 
 // The same copy over own keys only, for the unlikely page whose Object.prototype gained a key.
