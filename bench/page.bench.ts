@@ -11,7 +11,7 @@ import { formatMs, median, percentile } from './support/timing.ts';
 import type { Page } from 'playwright-core';
 
 /** Wraps the display-frame callbacks and the draw call so that each frame's script time is kept. */
-const PROBE = `
+export const PROBE = `
   window.frameTimes = [];
   window.drawTimes = 0;
   window.draws = 0;
@@ -42,18 +42,18 @@ const PROBE = `
   });
 `;
 
-interface Probe {
+export interface Probe {
   frameTimes: number[];
   draws: number;
   readyAt: number;
   razuviva: { renderScheduler: { stats: { ticks: number } } };
 }
 
-function line(name: string, text: string): void {
+export function line(name: string, text: string): void {
   console.log(`  ${name.padEnd(44)} ${text}`);
 }
 
-function report(name: string, times: number[], noun = 'frames'): number {
+export function report(name: string, times: number[], noun = 'frames'): number {
   const sorted = [...times].sort((a, b) => a - b);
   const middle = median(sorted);
   line(name, `median ${formatMs(middle).padStart(10)}   p95 ${formatMs(percentile(sorted, 0.95)).padStart(10)}   (${sorted.length} ${noun})`);
@@ -61,7 +61,7 @@ function report(name: string, times: number[], noun = 'frames'): number {
 }
 
 /** Frame script times over `ms` of running, after clearing what came before. */
-async function frames(page: Page, ms: number): Promise<number[]> {
+export async function frames(page: Page, ms: number): Promise<number[]> {
   await page.evaluate(() => ((window as unknown as Probe).frameTimes = []));
   await page.waitForTimeout(ms);
   return page.evaluate(() => (window as unknown as Probe).frameTimes.slice());

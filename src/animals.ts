@@ -153,11 +153,56 @@ export function createFish(speciesId: string, number: number, behaviorPhase: num
   };
 }
 
+/** A fish record's fields in their stored order. */
 const FISH_FIELD_ORDER: readonly string[] = Object.freeze([
   'id', 'speciesId', 'adultStandardLengthCm', 'assumedMassG', 'satiety', 'stress', 'activity', 'behaviorPhase',
   'steering', 'positionCm', 'previousPositionCm', 'velocityCmPerSecond', 'rotation', 'previousRotation', 'targetCm',
   'targetAgeSeconds', 'targetFoodId', 'gutMassMg', 'gutMgN', 'eatenMg', 'disturbance', 'motionFrames', 'companion',
 ]);
+
+/** True when a record's keys are exactly a fish record's, in their stored order. */
+export function hasFishShape(record: Record<string, unknown>): boolean {
+  let i = 0;
+  for (const key in record) {
+    if (key !== FISH_FIELD_ORDER[i]) return false;
+    i += 1;
+  }
+  return i === FISH_FIELD_ORDER.length;
+}
+
+/**
+ * A copy of a fish-shaped record (see `hasFishShape`) as one literal, each field copied by
+ * `child` in field order. A record built key by key from an empty object turns into a slow hash
+ * table past 16 fields, for its copy and for every later read; the fish, 23 fields and the bulk
+ * of a state, are therefore copied this way by the deep copies of the engine and the validation.
+ */
+export function copyFishRecord<D>(f: Record<string, unknown>, d: D, child: (value: unknown, d: D) => unknown): Record<string, unknown> {
+  return {
+    id: child(f.id, d),
+    speciesId: child(f.speciesId, d),
+    adultStandardLengthCm: child(f.adultStandardLengthCm, d),
+    assumedMassG: child(f.assumedMassG, d),
+    satiety: child(f.satiety, d),
+    stress: child(f.stress, d),
+    activity: child(f.activity, d),
+    behaviorPhase: child(f.behaviorPhase, d),
+    steering: child(f.steering, d),
+    positionCm: child(f.positionCm, d),
+    previousPositionCm: child(f.previousPositionCm, d),
+    velocityCmPerSecond: child(f.velocityCmPerSecond, d),
+    rotation: child(f.rotation, d),
+    previousRotation: child(f.previousRotation, d),
+    targetCm: child(f.targetCm, d),
+    targetAgeSeconds: child(f.targetAgeSeconds, d),
+    targetFoodId: child(f.targetFoodId, d),
+    gutMassMg: child(f.gutMassMg, d),
+    gutMgN: child(f.gutMgN, d),
+    eatenMg: child(f.eatenMg, d),
+    disturbance: child(f.disturbance, d),
+    motionFrames: child(f.motionFrames, d),
+    companion: child(f.companion, d),
+  };
+}
 
 /** Puts a fish's fields back into record order (upgraded saves may add them late); unknown fields follow. */
 function orderFishFields(fish: Fish): void {

@@ -7,8 +7,8 @@
 import { isRecord } from './records.ts';
 import { refuse } from './errors.ts';
 import { migrateState } from './migrations.ts';
-import { validateState, walkStructure } from './validation.ts';
-import { createSimulation, type Simulation, type SimulationSystem } from './engine.ts';
+import { validateStateCopying, walkStoredStructure } from './validation.ts';
+import { adoptRestoredState, type Simulation, type SimulationSystem } from './engine.ts';
 import type { SimulationState } from './state.ts';
 
 export const CHECKPOINT_SCHEMA_VERSION = 1;
@@ -37,21 +37,33 @@ export interface RestoreOptions {
 /** Turns a checkpoint text into a new simulation over its (upgraded) state, or throws. */
 export function restoreCheckpoint(text: unknown, options: RestoreOptions = {}): Simulation {
   if (typeof text !== 'string' || text.length > MAX_CHECKPOINT_CHARS) refuse(INVALID_CHECKPOINT_SIZE);
-  const document: unknown = JSON.parse(text);
+  return restoreParsedCheckpoint(JSON.parse(text), false, options).simulation;
+}
+
+/** A restored tank and its state as restored (the simulation's own: read it, never keep or change it). */
+export interface RestoredTank {
+  simulation: Simulation;
+  state: SimulationState;
+}
+
+/**
+ * The checkpoint steps after the parse, for a parsed document that is the caller's own (it is
+ * changed and taken over). `asRewritten` reads the state as if the document had been written to
+ * text and parsed again on its own, as a checkpoint nested in a larger text is (−0 reads as 0,
+ * a non-finite number as null).
+ */
+export function restoreParsedCheckpoint(document: unknown, asRewritten: boolean, options: RestoreOptions = {}): RestoredTank {
   if (!isRecord(document) || document['schemaVersion'] !== CHECKPOINT_SCHEMA_VERSION) refuse(UNSUPPORTED_ENVELOPE);
   refuseReservedKeys(document);
   const stored = document['state'];
-  if (isRecord(stored)) walkStructure(stored);
+  if (isRecord(stored)) walkStoredStructure(stored, asRewritten);
   const state = readable(() => migrateState(stored));
   const fixedStepMs = document['fixedStepMs'] === undefined ? DEFAULT_FIXED_STEP_MS : document['fixedStepMs'];
   if (typeof fixedStepMs !== 'number' || !FIXED_STEPS_MS.includes(fixedStepMs)) refuse(UNSUPPORTED_FIXED_STEP);
-  // Validate once here so that a record of the wrong kind deep inside is refused plainly;
-  // creation validates again and checks the nitrogen balance and the step size.
-  readable(() => validateState(state));
-  const simulationOptions = options.systems === undefined
-    ? { initialState: state, fixedStepMs }
-    : { initialState: state, fixedStepMs, systems: options.systems };
-  return createSimulation(simulationOptions);
+  // A record of the wrong kind deep inside is refused plainly; the simulation then checks the
+  // nitrogen balance and the step size, and takes over the state with the validation's copy.
+  const spare = readable(() => validateStateCopying(state));
+  return { simulation: adoptRestoredState(state, spare, fixedStepMs, options.systems), state };
 }
 
 /** Runs a reading step; a record of the wrong kind that trips it is refused as unsupported. */

@@ -3,19 +3,21 @@
 // deep copy of the state and commit it only once the whole state validates and
 // the nitrogen budget balances. Readers get copies, views and checkpoint text.
 //
-// One command, top to bottom (see `dispatch`): normalize → id sequence → copy →
-// applyCommand → device outputs into the settings → cursor, receipt, history →
-// lesson check → validateState → nitrogen balance → commit.
+// One command, top to bottom (see `dispatch`): normalize → id sequence → working
+// copy → applyCommand → device outputs into the settings → cursor, receipt,
+// history → lesson check → validation → nitrogen balance → commit. The working
+// copy is made by the previous commit's validation, whose structural walk copies
+// the state as it checks it (one pass), and waits as the spare copy.
 
 import { finiteNumber, nitrogenBalanceErrorMgN, BALANCE_TOLERANCE } from './units.ts';
 import { CAPABILITIES, createInitialState, SCHEMA_VERSION } from './state.ts';
-import { validateState } from './validation.ts';
+import { validateState, validateStateCopying } from './validation.ts';
 import { applyCommand, keepLast } from './router.ts';
 import { commandFingerprint, normalizeCommand } from './commands.ts';
 import { deviceOutputs, refreshDeviceOutputs } from './equipment.ts';
 import { evaluateTutorial } from './tutorial.ts';
 import { environmentSystem } from './environment.ts';
-import { animalSystem } from './animals.ts';
+import { animalSystem, copyFishRecord, hasFishShape } from './animals.ts';
 
 import type { Command } from './commands.ts';
 import type { SimulationState, Speed } from './state.ts';
@@ -132,6 +134,7 @@ function copyValue(value: object, depth: number): unknown {
   const proto = Object.getPrototypeOf(value);
   if (proto !== Object.prototype && proto !== null) return value;
   const source = value as Record<string, unknown>;
+  if (hasFishShape(source)) return copyFishRecord(source, depth + 1, copyChild);
   const out: Record<string, unknown> = {};
   for (const key in source) {
     const v = source[key];
@@ -140,6 +143,10 @@ function copyValue(value: object, depth: number): unknown {
     else out[key] = child;
   }
   return out;
+}
+
+function copyChild(value: unknown, depth: number): unknown {
+  return typeof value === 'object' && value !== null ? copyValue(value, depth) : value;
 }
 
 // The same copy over own keys only, for the unlikely page whose Object.prototype gained a key.
@@ -222,25 +229,72 @@ function validSystems(systems: unknown): systems is readonly SimulationSystem[] 
 
 /** Makes the handle over one tank. The caller's records are never kept. */
 export function createSimulation(options: SimulationOptions = {}): Simulation {
-  // Only a missing option takes its default: a null step or system list is refused below.
-  const fixedStepMs = options.fixedStepMs === undefined ? 1000 : options.fixedStepMs;
-  if (!FIXED_STEPS_MS.includes(fixedStepMs)) throw new RangeError('Unsupported fixed step');
-  const requested = options.systems === undefined ? [environmentSystem, animalSystem] : options.systems;
-  if (!validSystems(requested)) throw new TypeError('Invalid simulation systems');
-  const systems = requested.slice();
-
-  let state: SimulationState = validateState(
+  const fixedStepMs = checkedFixedStep(options.fixedStepMs);
+  const systems = checkedSystems(options.systems);
+  const state: SimulationState =
     options.initialState !== undefined
       ? copyState(options.initialState as SimulationState)
-      : createInitialState({ seed: options.seed, epochMs: options.epochMs, localStartMinute: options.localStartMinute }),
-  );
+      : createInitialState({ seed: options.seed, epochMs: options.epochMs, localStartMinute: options.localStartMinute });
+  return simulationOver(state, validateStateCopying(state), fixedStepMs, systems, options.initialState !== undefined);
+}
+
+/**
+ * The loader's road to a simulation: over a state that it has just read from text and validated
+ * with `validateStateCopying`, whose copy comes along as `copy`. The simulation keeps that copy
+ * (so the loader may go on reading its own record) and runs the remaining checks of creation as
+ * `createSimulation` does.
+ */
+export function adoptRestoredState(
+  state: SimulationState,
+  copy: SimulationState | null,
+  fixedStepMs: number,
+  systems?: readonly SimulationSystem[],
+): Simulation {
+  const step = checkedFixedStep(fixedStepMs);
+  const checkedList = checkedSystems(systems);
+  return simulationOver(copy ?? copyState(state), null, step, checkedList, true);
+}
+
+// Only a missing option takes its default: a null step or system list is refused.
+function checkedFixedStep(fixedStepMs: number | undefined): number {
+  const step = fixedStepMs === undefined ? 1000 : fixedStepMs;
+  if (!FIXED_STEPS_MS.includes(step)) throw new RangeError('Unsupported fixed step');
+  return step;
+}
+
+function checkedSystems(systems: readonly SimulationSystem[] | undefined): readonly SimulationSystem[] {
+  const requested = systems === undefined ? [environmentSystem, animalSystem] : systems;
+  if (!validSystems(requested)) throw new TypeError('Invalid simulation systems');
+  return requested.slice();
+}
+
+/** The handle over `initial`, a valid state that no one else holds; `given` when it came from outside. */
+function simulationOver(
+  initial: SimulationState,
+  initialSpare: SimulationState | null,
+  fixedStepMs: number,
+  systems: readonly SimulationSystem[],
+  given: boolean,
+): Simulation {
+  let state = initial;
+  // A deep copy of the committed state that no one else holds: the next advance or command works
+  // on it. The validation of every commit makes it in its structural walk (one pass for both), so
+  // no operation copies the state and walks it again. Null when taken or not made.
+  let spare = initialSpare;
+
+  /** The working copy for an advance or a command. */
+  function workingCopy(): SimulationState {
+    const work = spare ?? copyState(state);
+    spare = null;
+    return work;
+  }
   if (!balanced(state)) throw new RangeError(UNBALANCED_CHECKPOINT);
   const stepMicros = fixedStepMs * 1000;
   const stepSeconds = fixedStepMs / 1000;
   if (state.clock.elapsedMicroseconds !== state.clock.tick * stepMicros) {
     throw new RangeError('Checkpoint step size mismatch');
   }
-  if (options.initialState !== undefined) refuseStuckStart();
+  if (given) refuseStuckStart();
   let anchor: number | null = null;
 
   /** One fixed step of every system on `work`, the clock and the lesson check included. */
@@ -289,15 +343,17 @@ export function createSimulation(options: SimulationOptions = {}): Simulation {
       // Only the owed time grows, by a checked safe integer: the committed state
       // stays valid and balanced, so there is nothing to copy or re-check.
       clock.pendingMicroseconds = pending;
+      if (spare !== null) spare.clock.pendingMicroseconds = pending;
       return { steps: 0, pendingSteps: 0 };
     }
-    const work = copyState(state);
+    const work = workingCopy();
     const workClock = work.clock;
     workClock.pendingMicroseconds = pending;
     for (let i = 0; i < steps; i++) runStep(work);
-    validateState(work);
+    const next = validateStateCopying(work);
     if (!balanced(work)) throw new RangeError('Nitrogen budget is not balanced');
     state = work;
+    spare = next;
     return { steps, pendingSteps: Math.floor(workClock.pendingMicroseconds / stepMicros) };
   }
 
@@ -378,8 +434,9 @@ export function createSimulation(options: SimulationOptions = {}): Simulation {
     if (id !== cursor.lastId + 1) return { ok: false, code: 'out-of-order' };
 
     let work: SimulationState;
+    let next: SimulationState | null;
     try {
-      work = copyState(state);
+      work = workingCopy();
       applyCommand(work, normalized);
       refreshDeviceOutputs(work);
       const commands = work.commands;
@@ -394,12 +451,13 @@ export function createSimulation(options: SimulationOptions = {}): Simulation {
       });
       keepLast(work.history, MAX_HISTORY);
       evaluateTutorial(work);
-      validateState(work);
+      next = validateStateCopying(work);
       if (!balanced(work)) throw new RangeError('Nitrogen budget is not balanced');
     } catch (error) {
       return { ok: false, code: 'rejected', message: messageOf(error) };
     }
     state = work;
+    spare = next;
     return { ok: true, duplicate: false, id };
   }
 
@@ -407,7 +465,7 @@ export function createSimulation(options: SimulationOptions = {}): Simulation {
     return dispatch({ id: state.commands.lastId + 1, type, payload });
   }
 
-  return Object.freeze({
+  const handle: Simulation = Object.freeze({
     getSnapshot,
     getView,
     checkpoint,
@@ -418,4 +476,19 @@ export function createSimulation(options: SimulationOptions = {}): Simulation {
     dispatch,
     command,
   });
+  committedStates.set(handle, () => state);
+  return handle;
+}
+
+/** The committed state behind each handle made here (the model's own readers use it, see `peekState`). */
+const committedStates = new WeakMap<Simulation, () => SimulationState>();
+
+/**
+ * The committed state of a handle, without a copy, for the model's own readers that need a field
+ * or two (the practice runner reads the command cursor after every chunk): read it at once, never
+ * keep or change it. A handle of another kind yields a snapshot.
+ */
+export function peekState(simulation: Simulation): Readonly<SimulationState> {
+  const committed = committedStates.get(simulation);
+  return committed === undefined ? simulation.getSnapshot() : committed();
 }

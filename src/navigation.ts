@@ -286,13 +286,39 @@ function prepareFood(state: SimulationState): void {
     foodMass = new Float64Array(size);
     foodTaken = new Uint8Array(size);
   }
+  const cloud = foodCloud;
+  cloud.count = count;
+  cloud.sumX = 0;
+  cloud.sumY = 0;
+  cloud.sumZ = 0;
+  cloud.minX = Infinity;
+  cloud.minY = Infinity;
+  cloud.minZ = Infinity;
+  cloud.maxX = -Infinity;
+  cloud.maxY = -Infinity;
+  cloud.maxZ = -Infinity;
+  cloud.maxMass = -Infinity;
   for (let p = 0; p < count; p += 1) {
     const particle = particles[p]!;
-    foodX[p] = particle.positionCm.x;
-    foodY[p] = particle.positionCm.y;
-    foodZ[p] = particle.positionCm.z;
+    const x = particle.positionCm.x;
+    const y = particle.positionCm.y;
+    const z = particle.positionCm.z;
+    foodX[p] = x;
+    foodY[p] = y;
+    foodZ[p] = z;
     foodMass[p] = particle.massMg;
     foodTaken[p] = 0;
+    // Summed in list order, as a fish's own sum over the whole cloud would be.
+    cloud.sumX += x;
+    cloud.sumY += y;
+    cloud.sumZ += z;
+    if (x < cloud.minX) cloud.minX = x;
+    if (x > cloud.maxX) cloud.maxX = x;
+    if (y < cloud.minY) cloud.minY = y;
+    if (y > cloud.maxY) cloud.maxY = y;
+    if (z < cloud.minZ) cloud.minZ = z;
+    if (z > cloud.maxZ) cloud.maxZ = z;
+    if (particle.massMg > cloud.maxMass) cloud.maxMass = particle.massMg;
   }
   const school = state.fish;
   const n = school.length;
@@ -310,6 +336,44 @@ function prepareFood(state: SimulationState): void {
     fishEligible[i] = eligibleForFood(fish) ? 1 : 0;
     claimOf[i] = -1;
   }
+}
+
+/**
+ * The whole food list of the sub-step as one cloud: its count, the sums of its positions (in list
+ * order) and its bounding box and largest particle. Most waiting fish reach every particle, and
+ * for them the sums are the sums of their own approach.
+ */
+const foodCloud = {
+  count: 0,
+  sumX: 0,
+  sumY: 0,
+  sumZ: 0,
+  minX: 0,
+  minY: 0,
+  minZ: 0,
+  maxX: 0,
+  maxY: 0,
+  maxZ: 0,
+  maxMass: 0,
+};
+
+/**
+ * True when fish i certainly reaches every particle of the cloud within 38 cm of its start: it is
+ * not resting, has room for the largest particle, swims above the lowest, and even the farthest
+ * corner of the cloud's box lies closer than 1443.99 cm² (rounding is monotone, so no particle's
+ * own squared distance can lie beyond that corner's).
+ */
+function reachesWholeCloud(fish: Fish, i: number): boolean {
+  const cloud = foodCloud;
+  if (cloud.count === 0 || fish.activity === 'resting') return false;
+  if (cloud.maxMass > fishFree[i]! || cloud.minY < fishFloor[i]!) return false;
+  const x = startX[i]!;
+  const y = startY[i]!;
+  const z = startZ[i]!;
+  const dx = Math.max(x - cloud.minX, cloud.maxX - x);
+  const dy = Math.max(y - cloud.minY, cloud.maxY - y);
+  const dz = Math.max(z - cloud.minZ, cloud.maxZ - z);
+  return dx * dx + dy * dy + dz * dz < 1443.99;
 }
 
 /** The reach test on the flat arrays: fish i (as it stands now) and particle p. */
@@ -471,7 +535,14 @@ function chooseTargetIn(state: SimulationState, fish: Fish, food: FoodClaims, t:
     let cy = 0;
     let cz = 0;
     const particles = state.food.particles;
-    for (let k = 0; k < particles.length; k += 1) {
+    const whole = index !== -1 && reachesWholeCloud(fish, index);
+    if (whole) {
+      count = foodCloud.count;
+      cx = foodCloud.sumX;
+      cy = foodCloud.sumY;
+      cz = foodCloud.sumZ;
+    }
+    for (let k = 0; k < particles.length && !whole; k += 1) {
       const particle = particles[k]!;
       if (index === -1) {
         if (!food.canReach(fish, particle) || pointDistance(p, particle.positionCm) >= 38) continue;
@@ -566,6 +637,11 @@ let boxes: Box[] = [];
 let pairI = new Int32Array(0);
 let pairJ = new Int32Array(0);
 let pairSafe = new Float64Array(0);
+/** Per pair: the cut count at which its paths were last found clean, or -1. */
+let pairCleanAt = new Int32Array(0);
+/** Per fish: the cut count of its last cut (0: not cut in this pass set). */
+let cutAt = new Int32Array(0);
+let cutClock = 0;
 // Neighbour data of the heading search.
 let nbRx = new Float64Array(0);
 let nbRy = new Float64Array(0);
@@ -611,6 +687,8 @@ function ensureCapacity(n: number): void {
   pairI = new Int32Array(pairs);
   pairJ = new Int32Array(pairs);
   pairSafe = new Float64Array(pairs);
+  pairCleanAt = new Int32Array(pairs);
+  cutAt = new Int32Array(capacity);
   nbRx = new Float64Array(capacity);
   nbRy = new Float64Array(capacity);
   nbRz = new Float64Array(capacity);
@@ -662,7 +740,6 @@ const offsetLevel = new Float64Array(OFFSETS.length);
 const offsetBound = new Float64Array(OFFSETS.length);
 const offsetCos = new Float64Array(OFFSETS.length);
 const offsetSin = new Float64Array(OFFSETS.length);
-const offsetOrder = new Int32Array(OFFSETS.length);
 const OFFSET_SIN = Float64Array.from(OFFSETS, Math.sin);
 // The slopes after the wanted pitch: level, down, up.
 const SLOPE_COS = Float64Array.of(1, 1, Math.cos(-0.32), Math.cos(0.32));
@@ -1018,13 +1095,6 @@ function finishSearch(count: number, fish: Fish, bounds: Box, preferred: Vector,
     offsetLevel[o] = level;
     offsetPenalty[o] = penalty;
     offsetBound[o] = top - penalty + BOUND_SLACK - floorTotal;
-    // Insertion by bound, highest first (ties keep list order).
-    let at = o;
-    while (at > 0 && offsetBound[offsetOrder[at - 1]!]! < offsetBound[o]!) {
-      offsetOrder[at] = offsetOrder[at - 1]!;
-      at -= 1;
-    }
-    offsetOrder[at] = o;
   }
 
   const { min, max } = bounds;
@@ -1050,8 +1120,9 @@ function finishSearch(count: number, fish: Fish, bounds: Box, preferred: Vector,
       bestZ = exactZ;
     }
   }
-  for (let rank = 0; rank < OFFSETS.length; rank += 1) {
-    const o = offsetOrder[rank]!;
+  // The offsets in list order: the choice is the best value, the earliest candidate on a tie,
+  // whatever the order of the trials, and the pruning below only skips what cannot win.
+  for (let o = 0; o < OFFSETS.length; o += 1) {
     // Until a best exists it is -Infinity, so nothing is skipped.
     const offsetLimit = offsetBound[o]!;
     if (offsetLimit < best || (offsetLimit === best && 4 * o > bestIndex)) continue;
@@ -1693,13 +1764,23 @@ function resolveCollisions(n: number, nearRows = false): void {
   }
   if (pairs === 0) return;
 
+  // A pair found clean stays clean until one of its two moves is cut: `cutAt` numbers each fish's
+  // last cut and `pairCleanAt` the test that last found each pair clean, so such a pair is skipped.
+  cutClock = 0;
+  for (let i = 0; i < n; i += 1) cutAt[i] = 0;
+  for (let k = 0; k < pairs; k += 1) pairCleanAt[k] = -1;
   for (let pass = 0; pass < n; pass += 1) {
     let resolved = false;
     for (let k = 0; k < pairs; k += 1) {
       const i = pairI[k]!;
       const j = pairJ[k]!;
+      const clean = pairCleanAt[k]!;
+      if (cutAt[i]! <= clean && cutAt[j]! <= clean) continue;
       const safe = pairSafe[k]!;
-      if (!conflicts(i, j, safe)) continue;
+      if (!conflicts(i, j, safe)) {
+        pairCleanAt[k] = cutClock;
+        continue;
+      }
       if (moveLength(i) + moveLength(j) < 1e-10) continue;
       const iCanPass = swept(i, propX[i]!, propY[i]!, propZ[i]!, j, startX[j]!, startY[j]!, startZ[j]!) >= safe;
       const jCanPass = swept(i, startX[i]!, startY[i]!, startZ[i]!, j, propX[j]!, propY[j]!, propZ[j]!) >= safe;
@@ -1717,10 +1798,19 @@ function resolveCollisions(n: number, nearRows = false): void {
             iKeeps = Math.sqrt(ax * ax + ay * ay + az * az) >= Math.sqrt(bx * bx + by * by + bz * bz);
           }
         }
-        if (iKeeps) cutOne(i, j, safe, true);
-        else cutOne(j, i, safe, false);
+        cutClock += 1;
+        if (iKeeps) {
+          cutOne(i, j, safe, true);
+          cutAt[j] = cutClock;
+        } else {
+          cutOne(j, i, safe, false);
+          cutAt[i] = cutClock;
+        }
       } else {
         cutBoth(i, j, safe);
+        cutClock += 1;
+        cutAt[i] = cutClock;
+        cutAt[j] = cutClock;
       }
       resolved = true;
     }

@@ -63,16 +63,21 @@ export function linearOf(hex: string): Linear {
 // The linear value halfway between each pair of neighbouring sRGB bytes.
 const BYTE_EDGES = Float64Array.from({ length: 255 }, (_, k) => toLinear((k + 0.5) / 255));
 
-/** One sRGB byte of a linear channel, rounded and clamped (a search of the byte edges, no powers). */
+// A first guess of the byte for each 1/4096 of linear light, corrected against the edges.
+const BYTE_GUESS = Uint8Array.from({ length: 4097 }, (_, i) => {
+  let byte = 0;
+  while (byte < 255 && i / 4096 >= (BYTE_EDGES[byte] as number)) byte += 1;
+  return byte;
+});
+
+/** One sRGB byte of a linear channel, rounded and clamped (no powers: a table guess and the byte edges). */
 export function srgbByte(c: number): number {
-  let lo = 0;
-  let hi = 255;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (c < (BYTE_EDGES[mid] as number)) hi = mid;
-    else lo = mid + 1;
-  }
-  return lo;
+  if (!(c > 0)) return 0;
+  if (c >= 1) return 255;
+  let byte = BYTE_GUESS[(c * 4096) | 0] as number;
+  while (byte < 255 && c >= (BYTE_EDGES[byte] as number)) byte += 1;
+  while (byte > 0 && c < (BYTE_EDGES[byte - 1] as number)) byte -= 1;
+  return byte;
 }
 
 /** A linear colour as "#rrggbb", with an optional two-digit alpha suffix. */

@@ -9,7 +9,7 @@
 
 import { isRecord } from './records.ts';
 import { refuse } from './errors.ts';
-import { refuseReservedKeys, restoreCheckpoint } from './checkpoint.ts';
+import { INVALID_CHECKPOINT_SIZE, MAX_CHECKPOINT_CHARS, refuseReservedKeys, restoreParsedCheckpoint, type RestoredTank } from './checkpoint.ts';
 import { createSimulation, type Simulation } from './engine.ts';
 import { PRESET } from './preset.ts';
 import { BODY_RADIUS_CM, sweptDistance } from './habitat.ts';
@@ -126,31 +126,56 @@ function hasCourse(state: StateTree): boolean {
   return isRecord(tutorial) && tutorial['courseId'] !== null && tutorial['courseId'] !== undefined;
 }
 
-/** A restored tank with one snapshot of its state, taken for the checks of the loader. */
-function restoredTank(text: unknown): { tank: Simulation; state: StateTree } {
-  const tank = restoreCheckpoint(text);
-  const state = tank.getSnapshot() as unknown as StateTree;
-  return { tank, state };
-}
-
 /** Deepest nesting a nested checkpoint may have to be written back; far beyond any valid state. */
 const MAX_NESTED_DEPTH = 64;
+/**
+ * Writing parsed JSON back to text makes no part of it more than six times longer (a lone
+ * surrogate read raw is written as a \u escape; 1e20 is written out in 21 digits).
+ */
+const MAX_REWRITE_GROWTH = 6;
+const TOO_LARGE = 'Checkpoint structure too large';
 
-/** The text of a nested checkpoint; a tree too deep to write back is refused before writing. */
-function nestedCheckpointText(value: unknown): unknown {
+/** Refuses a tree with a record or list at depth 64 or more, counting `value` at `depth`. */
+function refuseDeepTree(value: unknown, depth = 0): void {
   const values: unknown[] = [value];
-  const depths: number[] = [0];
+  const depths: number[] = [depth];
   while (values.length > 0) {
     const next = values.pop();
-    const depth = depths.pop() as number;
+    const at = depths.pop() as number;
     if (typeof next !== 'object' || next === null) continue;
-    if (depth >= MAX_NESTED_DEPTH) refuse('Checkpoint structure too large');
+    if (at >= MAX_NESTED_DEPTH) refuse(TOO_LARGE);
     for (const child of Object.values(next)) {
       values.push(child);
-      depths.push(depth + 1);
+      depths.push(at + 1);
     }
   }
-  return JSON.stringify(value);
+}
+
+/**
+ * A checkpoint nested in a session file, restored as its own text would be: the tree is refused
+ * when too deep to be written back, then when its text would be too long, and is then read as the
+ * parse of that text reads it (see `restoreParsedCheckpoint`), without writing it. The two limits
+ * are checked up front only when the file is long enough for them to matter; otherwise the depth
+ * check runs only where it could change the outcome: before any other refusal of the restore, and
+ * on the envelope fields that the restore does not walk.
+ */
+function nestedTank(value: unknown, fileChars: number): RestoredTank {
+  if (value === undefined) refuse(INVALID_CHECKPOINT_SIZE); // it writes no text at all
+  if (fileChars * MAX_REWRITE_GROWTH > MAX_CHECKPOINT_CHARS) {
+    refuseDeepTree(value);
+    if (JSON.stringify(value).length > MAX_CHECKPOINT_CHARS) refuse(INVALID_CHECKPOINT_SIZE);
+    return restoreParsedCheckpoint(value, true);
+  }
+  let tank: RestoredTank;
+  try {
+    tank = restoreParsedCheckpoint(value, true);
+  } catch (error) {
+    if (!(error instanceof Error && error.message === TOO_LARGE)) refuseDeepTree(value);
+    throw error;
+  }
+  // The restore walked the state (30 levels at most); the other envelope fields it only read.
+  for (const key of Object.keys(value as StateTree)) if (key !== 'state') refuseDeepTree((value as StateTree)[key], 1);
+  return tank;
 }
 
 /** A session of newly restored simulations from a session file or a bare checkpoint, or throws. */
@@ -158,11 +183,12 @@ export function decodeSession(text: unknown): Session {
   if (typeof text !== 'string' || text.length > MAX_SESSION_CHARS) refuse(SESSION_TOO_LARGE);
   const document: unknown = JSON.parse(text);
   if (isRecord(document) && document['schemaVersion'] === 1 && document['state'] != null) {
-    const { tank, state } = restoredTank(text);
-    checkPopulation(state);
-    return hasCourse(state)
-      ? { main: createSimulation(), practice: tank, active: 'practice' }
-      : { main: tank, practice: null, active: 'main' };
+    if (text.length > MAX_CHECKPOINT_CHARS) refuse(INVALID_CHECKPOINT_SIZE);
+    const { simulation, state } = restoreParsedCheckpoint(document, false);
+    checkPopulation(state as unknown as StateTree);
+    return hasCourse(state as unknown as StateTree)
+      ? { main: createSimulation(), practice: simulation, active: 'practice' }
+      : { main: simulation, practice: null, active: 'main' };
   }
   if (
     !isRecord(document) ||
@@ -174,15 +200,17 @@ export function decodeSession(text: unknown): Session {
   }
   refuseReservedKeys(document);
   const active: TankRole = document['active'];
-  const main = restoredTank(nestedCheckpointText(document['main']));
+  const main = nestedTank(document['main'], text.length);
   const storedPractice = document['practice'];
-  const practice = storedPractice == null ? null : restoredTank(nestedCheckpointText(storedPractice));
-  checkPopulation(main.state);
-  if (practice !== null) checkPopulation(practice.state);
+  const practice = storedPractice == null ? null : nestedTank(storedPractice, text.length);
+  const mainState = main.state as unknown as StateTree;
+  const practiceState = practice === null ? null : (practice.state as unknown as StateTree);
+  checkPopulation(mainState);
+  if (practiceState !== null) checkPopulation(practiceState);
   if (active === 'practice' && practice === null) refuse(MISSING_PRACTICE);
-  if (hasCourse(main.state)) refuse(MAIN_HAS_COURSE);
-  if (practice !== null && !hasCourse(practice.state)) refuse(PRACTICE_WITHOUT_COURSE);
-  return { main: main.tank, practice: practice?.tank ?? null, active };
+  if (hasCourse(mainState)) refuse(MAIN_HAS_COURSE);
+  if (practiceState !== null && !hasCourse(practiceState)) refuse(PRACTICE_WITHOUT_COURSE);
+  return { main: main.simulation, practice: practice?.simulation ?? null, active };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -24,7 +24,7 @@ import { validateMediaRack } from './media-rack.ts';
 import { validateSetup } from './cycling.ts';
 import { validateLayout } from './placement.ts';
 import { boundsAtTop, BODY_RADIUS_CM } from './habitat.ts';
-import { ACTIVITY_NAMES } from './animals.ts';
+import { ACTIVITY_NAMES, copyFishRecord, hasFishShape } from './animals.ts';
 
 import type { Box } from './habitat.ts';
 import type { SimulationState } from './state.ts';
@@ -103,17 +103,31 @@ function visit(value: unknown, depth: number): void {
   }
 }
 
+/** Set during a walk that reads numbers as a text round trip leaves them (see `walkStoredStructure`). */
+let roundTrip = false;
+
+/** A number as JSON text writes and reads it back: −0 as 0, a non-finite number as null. */
+function roundTripped(value: number): number | null {
+  return Number.isFinite(value) ? value + 0 : null;
+}
+
 function visitChildren(value: object, depth: number): void {
   if (Array.isArray(value)) {
     const length = value.length;
-    for (let i = 0; i < length; i++) visit(value[i], depth + 1);
+    for (let i = 0; i < length; i++) {
+      if (roundTrip && typeof value[i] === 'number') value[i] = roundTripped(value[i]);
+      visit(value[i], depth + 1);
+    }
     return;
   }
   const proto = Object.getPrototypeOf(value);
   if (proto !== Object.prototype && proto !== null) fail('Non-serializable checkpoint');
   const data = value as Data;
   for (const key in data) if (isReservedKey(key)) fail('Invalid checkpoint key');
-  for (const key in data) visit(data[key], depth + 1);
+  for (const key in data) {
+    if (roundTrip && typeof data[key] === 'number') data[key] = roundTripped(data[key] as number);
+    visit(data[key], depth + 1);
+  }
 }
 
 /**
@@ -124,6 +138,83 @@ function visitChildren(value: object, depth: number): void {
 export function walkStructure(value: unknown): void {
   walkCount = 0;
   visit(value, 0);
+}
+
+/**
+ * The structural walk of a stored state that was parsed as part of a larger text. With
+ * `asRewritten`, every number it passes is first rewritten in place as writing the state back to
+ * text and parsing it again would leave it (−0 becomes 0, a non-finite number null), so the state
+ * reads exactly as a checkpoint text of its own would. The walked tree must be the caller's own.
+ */
+export function walkStoredStructure(value: unknown, asRewritten: boolean): void {
+  roundTrip = asRewritten;
+  try {
+    walkStructure(value);
+  } finally {
+    roundTrip = false;
+  }
+}
+
+// The same walk, building a deep copy of what it visits: the checks, their order and their texts
+// are those of `visit`. A value that passes is plain data of numbers, strings, booleans, null,
+// arrays and records without reserved keys, so the copy needs no care beyond its key order.
+
+function visitCopy(value: unknown, depth: number): unknown {
+  walkCount += 1;
+  if (walkCount > MAX_VALUES || depth > MAX_DEPTH) fail('Checkpoint structure too large');
+  switch (typeof value) {
+    case 'number':
+      if (!Number.isFinite(value)) fail('Non-finite state');
+      return value;
+    case 'string':
+      if (value.length > MAX_STRING) fail('Checkpoint string too long');
+      return value;
+    case 'boolean':
+      return value;
+    case 'object':
+      return value === null ? null : copyChildren(value, depth);
+    default:
+      fail('Non-serializable checkpoint');
+  }
+}
+
+function copyChildren(value: object, depth: number): object {
+  const childDepth = depth + 1;
+  if (Array.isArray(value)) {
+    const length = value.length;
+    const out = new Array<unknown>(length);
+    for (let i = 0; i < length; i++) out[i] = visitCopy(value[i], childDepth);
+    return out;
+  }
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) fail('Non-serializable checkpoint');
+  const data = value as Data;
+  if (hasFishShape(data)) return copyFishRecord(data, childDepth, visitCopy);
+  for (const key in data) if (isReservedKey(key)) fail('Invalid checkpoint key');
+  const out: Data = {};
+  for (const key in data) out[key] = visitCopy(data[key], childDepth);
+  return out;
+}
+
+/** True while no enumerable key has been added to Object.prototype (then for-in sees own keys only). */
+function inheritsNoKeys(): boolean {
+  for (const _ in EMPTY) return false;
+  return true;
+}
+const EMPTY = {};
+
+/**
+ * `walkStructure`, returning a deep copy of the value it walked, or null where the copy cannot be
+ * made in the walk (a page whose Object.prototype gained an enumerable key: the walk is then the
+ * plain one and the caller copies for itself).
+ */
+function walkStructureCopy(value: unknown): unknown {
+  walkCount = 0;
+  if (!inheritsNoKeys()) {
+    visit(value, 0);
+    return null;
+  }
+  return visitCopy(value, 0);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -171,6 +262,19 @@ function inBox(point: Data, box: Box): boolean {
 
 /** Returns the same state, or throws a range error naming the first fault. */
 export function validateState<T>(candidate: T): T {
+  checkState(candidate, walkStructure);
+  return candidate;
+}
+
+/**
+ * The same validation, which also returns a deep copy of the state, made during its structural
+ * walk (the engine's next working copy); null where the walk could not copy.
+ */
+export function validateStateCopying<T>(candidate: T): T | null {
+  return checkState(candidate, walkStructureCopy) as T | null;
+}
+
+function checkState(candidate: unknown, walk: (value: unknown) => unknown): unknown {
   // 1. The record's kind.
   if (
     !isPlainObject(candidate) ||
@@ -185,7 +289,7 @@ export function validateState<T>(candidate: T): T {
   validateCompanionship(state);
   validateReliability(state);
   // 4. Plain data, bounded.
-  walkStructure(state);
+  const copy = walk(state);
   // 5. The sub-records of the world model.
   validateTutorial(state.tutorial);
   validateCommerce(state.commerce);
@@ -198,7 +302,7 @@ export function validateState<T>(candidate: T): T {
   validateSetup(state);
 
   validateEngineFields(state);
-  return candidate;
+  return copy;
 }
 
 function validateEngineFields(state: SimulationState): void {

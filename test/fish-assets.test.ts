@@ -72,13 +72,22 @@ test('animation: effort 0 keeps the body and tail unbent; the head never moves s
   fish.userData.animate(2.7, 0, 1.1);
   assert.deepEqual(positions(body), unbent);
   assert.deepEqual(positions(tail), tailUnbent);
-  assert.ok(tail.parent!.position.z === 0 && tail.parent!.rotation.y === 0);
+  const pose = (joint: THREE.Object3D) => {
+    const position = new THREE.Vector3();
+    const rotation = new THREE.Quaternion();
+    joint.matrix.decompose(position, rotation, new THREE.Vector3());
+    return { position, rotation: new THREE.Euler().setFromQuaternion(rotation) };
+  };
+  const unbentTail = pose(tail.parent!);
+  assert.ok(unbentTail.position.z === 0 && unbentTail.rotation.y === 0);
+  assert.equal(unbentTail.position.x, -0.275);
   assert.notDeepEqual(positions(feeler), feelerUnbent, 'feelers wave whatever the effort');
-  const pectorals = fish.children.filter((c) => c.type === 'Group' && c.position.x === 0.28);
+  const pectorals = fish.children.filter((c) => c.type === 'Group' && c.matrix.elements[12] === 0.28);
   assert.equal(pectorals.length, 2);
   for (const [i, joint] of pectorals.entries()) {
     const sway = Math.sin(4.6 * 2.7 + 1.1 + 0.7 * Math.PI * i) * 0.26;
-    assert.ok(Math.abs(joint.rotation.x - (i === 0 ? -1 : 1) * (0.95 + sway)) < 1e-12);
+    assert.ok(Math.abs(pose(joint).rotation.x - (i === 0 ? -1 : 1) * (0.95 + sway)) < 1e-9);
+    assert.equal(pose(joint).position.x, 0.28);
   }
 
   fish.userData.animate(2.7, 1, 1.1);
@@ -92,7 +101,12 @@ test('animation: effort 0 keeps the body and tail unbent; the head never moves s
     } else if (bent[i + 2] !== unbent[i + 2]) moved += 1;
   }
   assert.ok(moved > 500, `${moved} tail-side vertices bent`);
-  assert.notEqual(tail.parent!.rotation.y, 0);
+  const bentTail = pose(tail.parent!);
+  assert.ok(Math.abs(bentTail.rotation.y - Math.sin(2.7 * 4.4 + 1.1 - 1.7) * 0.32) < 1e-9, 'the tail joint turns with the beat');
+  assert.ok(Math.abs(bentTail.position.z - Math.sin(2.7 * 4.4 + 1.1 - 1.5) * 0.024) < 1e-9);
+  // the joint's world pose follows its matrix
+  fish.updateMatrixWorld(true);
+  assert.ok(Math.abs(tail.parent!.matrixWorld.elements[14]! - bentTail.position.z * fish.scale.z) < 1e-9);
 });
 
 test('natural forms fit the unit cube; a form outside it is refused', () => {

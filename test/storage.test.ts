@@ -509,3 +509,75 @@ test('fuzz: mutated session files and checkpoints decode or are refused with a c
   assert.ok(runs >= 50, `only ${runs} runs`);
   assert.ok(refused > 0);
 });
+
+// ---------------------------------------------------------------------------------------------
+// Nested checkpoints read as their own texts would be
+
+/** The straightforward reading of a session file: each nested checkpoint written back to text and restored from it. */
+function decodeByRewriting(text: string): Session {
+  if (text.length > 4_000_000) throw new RangeError('存档过大或格式无效');
+  const document = JSON.parse(text);
+  const course = (tank: Simulation) => tank.getSnapshot().tutorial.courseId !== null;
+  if (document?.schemaVersion === 1 && document.state != null && !Array.isArray(document)) {
+    const tank = restoreCheckpoint(text);
+    checkPresetPopulation(tank);
+    return course(tank) ? { main: createSimulation(), practice: tank, active: 'practice' } : { main: tank, practice: null, active: 'main' };
+  }
+  const supported = typeof document === 'object' && document !== null && !Array.isArray(document) &&
+    document.format === 'quenlow-session' && document.version === 1 && ['main', 'practice'].includes(document.active);
+  if (!supported) throw new RangeError('不支持此存档版本');
+  if (Object.keys(document).some((key) => ['__proto__', 'prototype', 'constructor'].includes(key))) throw new RangeError('Invalid checkpoint key');
+  const rewritten = (value: unknown) => {
+    const deep = (v: unknown, depth: number): boolean =>
+      typeof v === 'object' && v !== null && (depth >= 64 || Object.values(v).some((child) => deep(child, depth + 1)));
+    if (deep(value, 0)) throw new RangeError('Checkpoint structure too large');
+    return restoreCheckpoint(JSON.stringify(value));
+  };
+  const main = rewritten(document.main);
+  const practice = document.practice == null ? null : rewritten(document.practice);
+  checkPresetPopulation(main);
+  if (practice !== null) checkPresetPopulation(practice);
+  if (document.active === 'practice' && practice === null) throw new RangeError('缺少练习缸数据');
+  if (course(main)) throw new RangeError('主鱼缸不能被练习缸替代');
+  if (practice !== null && !course(practice)) throw new RangeError('练习缸缺少课程状态');
+  return { main, practice, active: document.active };
+}
+
+function decodeVerdict(decode: (text: string) => Session, text: string): string {
+  try {
+    const session = decode(text);
+    return [session.active, session.main.checkpoint(), session.practice?.checkpoint() ?? 'none'].join('\n');
+  } catch (error) {
+    return `${(error as Error).name}: ${(error as Error).message}`;
+  }
+}
+
+test('a nested checkpoint decodes exactly as its own text would, without being written back', () => {
+  const at = (text: string, fragment: string, replacement: string) => {
+    assert.ok(text.includes(fragment), fragment);
+    return text.replace(fragment, replacement);
+  };
+  const deep = '['.repeat(70) + ']'.repeat(70);
+  const surrogates = String.fromCharCode(0xd800).repeat(340_000);
+  const cases: [string, string][] = [
+    ['as stored', pairText],
+    ['minus zero in the state', at(pairText, '"pendingMicroseconds":0', '"pendingMicroseconds":-0')],
+    ['an overflowing number in the state', at(pairText, '"temperatureC":25', '"temperatureC":1e400')],
+    ['a deep list beside a wrong envelope', at(pairText, '"main":{"schemaVersion":1', `"main":{"x":${deep},"schemaVersion":2`)],
+    ['a deep list after a long text in the state', at(pairText, '"modelVersion"', `"a":"${'x'.repeat(20001)}","b":${deep},"modelVersion"`)],
+    ['a deep list in an ignored envelope field', at(pairText, '"fixedStepMs"', `"extra":${deep},"fixedStepMs"`)],
+    ['no main tank', at(pairText, '"main":{', '"other":{')],
+    ['a long file whose tank would be written too long', at(pairText, '"fixedStepMs"', `"extra":"${surrogates}","fixedStepMs"`)],
+    ['a long file whose tank stays short', at(pairText, '"savedAt"', `"pad":"${'x'.repeat(400_000)}","savedAt"`)],
+  ];
+  for (const [name, text] of cases) assert.equal(decodeVerdict(decodeSession, text), decodeVerdict(decodeByRewriting, text), name);
+  const zero = decodeSession(cases[1]![1]).main.getSnapshot().clock.pendingMicroseconds;
+  assert.ok(Object.is(zero, 0), 'minus zero reads as zero, as after a text round trip');
+
+  const random = generator(20261228);
+  for (let run = 0; run < 120; run += 1) {
+    let input = mutate(pairText, random);
+    if (random() < 0.3) input = mutate(input, random);
+    assert.equal(decodeVerdict(decodeSession, input), decodeVerdict(decodeByRewriting, input), input.slice(0, 120));
+  }
+});

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createInitialState } from '../src/state.ts';
-import { validateState, walkStructure } from '../src/validation.ts';
+import { validateState, validateStateCopying, walkStructure } from '../src/validation.ts';
 import { tankVolumeL } from '../src/units.ts';
 import type { SimulationState } from '../src/state.ts';
 
@@ -77,8 +77,7 @@ test('the structural walk: 60000 values pass, 60001 fail; depth 30 passes, 31 fa
   assert.throws(() => validateState(nested(31)), { message: 'Checkpoint structure too large' });
 });
 
-test('the structural walk refuses what is not plain, finite, short data', () => {
-  const cases: [string, (s: SimulationState) => void, string][] = [
+const STRUCTURE_FAULTS: [string, (s: SimulationState) => void, string][] = [
     ['NaN in the water', (s) => { s.water.temperatureC = NaN; }, 'Non-finite state'],
     ['infinity in the budget', (s) => { s.budget.nitrogen.addedMgN = Infinity; }, 'Non-finite state'],
     ['a long string', (s) => { s.commands.lastId = 1; s.history.push({ commandId: 1, type: 'x'.repeat(20001), payload: {}, atMicroseconds: 0 }); }, 'Checkpoint string too long'],
@@ -89,13 +88,64 @@ test('the structural walk refuses what is not plain, finite, short data', () => 
     ['a constructor key in the shop', (s) => { Object.defineProperty(s.commerce, 'constructor', { value: 1, enumerable: true }); }, 'Invalid checkpoint key'],
     ['a prototype key in the lesson', (s) => { (s.tutorial as unknown as Record<string, unknown>).prototype = {}; }, 'Invalid checkpoint key'],
     ['a __proto__ key from parsed text', (s) => { s.waste = JSON.parse('{"organicMgN":0,"sedimentMgN":0,"__proto__":{"x":1}}'); }, 'Invalid checkpoint key'],
-  ];
-  for (const [name, change, text] of cases) {
+];
+
+test('the structural walk refuses what is not plain, finite, short data', () => {
+  for (const [name, change, text] of STRUCTURE_FAULTS) {
     const state = fresh();
     change(state);
     assert.throws(() => validateState(state), { name: 'RangeError', message: text }, name);
   }
   assert.doesNotThrow(() => walkStructure({ a: [1, 'b', null, true, { c: Object.create(null) }] }));
+});
+
+/** The first fault that `check` reports, or the text "passed". */
+function verdict(check: (state: unknown) => unknown, state: unknown): string {
+  try {
+    check(state);
+    return 'passed';
+  } catch (error) {
+    return `${(error as Error).name}: ${(error as Error).message}`;
+  }
+}
+
+/** Throws unless `copy` is a deep copy of `source` (same JSON, key order included) sharing no object with it. */
+function assertDeepCopy(copy: unknown, source: unknown): void {
+  assert.equal(JSON.stringify(copy), JSON.stringify(source));
+  const seen = new Set<unknown>();
+  const collect = (v: unknown) => {
+    if (typeof v !== 'object' || v === null) return;
+    seen.add(v);
+    for (const child of Object.values(v)) collect(child);
+  };
+  collect(source);
+  const shared = (v: unknown): boolean =>
+    typeof v === 'object' && v !== null && (seen.has(v) || Object.values(v).some(shared));
+  assert.equal(shared(copy), false, 'the copy shares a record with its source');
+}
+
+test('the copying validation refuses exactly what the plain one does, and copies what passes', () => {
+  const fishFaults: [string, (s: SimulationState) => void][] = [
+    ['NaN in a motion frame', (s) => { s.fish[3]!.motionFrames[1]!.positionCm.y = NaN; }],
+    ['a reserved key on a fish', (s) => { Object.defineProperty(s.fish[5], 'constructor', { value: 1, enumerable: true }); }],
+    ['a fish without its companion', (s) => { delete (s.fish[0] as Partial<SimulationState['fish'][0]>).companion; }],
+    ['a fish with a field too many', (s) => { (s.fish[0] as unknown as Record<string, unknown>).extra = 1; }],
+    ['a long name deep in a fish', (s) => { s.fish[2]!.companion = { ...s.fish[2]!.companion, name: 'x'.repeat(20001) }; }],
+  ];
+  const cases = [...STRUCTURE_FAULTS.map(([name, change]) => [name, change] as const), ...fishFaults];
+  for (const [name, change] of cases) {
+    const state = fresh();
+    change(state);
+    assert.equal(verdict(validateStateCopying, state), verdict(validateState, state), name);
+  }
+  const reordered = fresh();
+  const fish = reordered.fish[0] as unknown as Record<string, unknown>;
+  const { id, ...rest } = fish;
+  reordered.fish[0] = { ...rest, id } as never;
+  for (const state of [fresh(), reordered]) {
+    const copy = validateStateCopying(state);
+    assertDeepCopy(copy, state);
+  }
 });
 
 test('each row reports its own text', () => {

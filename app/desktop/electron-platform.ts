@@ -16,9 +16,9 @@ import {
   Tray as ElectronTray,
   type IpcMainEvent,
   type IpcMainInvokeEvent,
-  type MenuItemConstructorOptions,
 } from 'electron';
-import type { MenuRow, MessageSender, Platform, PetWindow, SystemName, Tray, WindowOptions } from './platform.ts';
+import { menuTemplate } from './menu-template.ts';
+import type { MessageSender, Platform, PetWindow, SystemName, Tray, WindowOptions } from './platform.ts';
 import type { Rect } from './preferences.ts';
 
 function systemName(): SystemName {
@@ -32,32 +32,6 @@ function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): MessageSender {
 
 function whole(rect: Rect): Rect {
   return { x: Math.round(rect.x), y: Math.round(rect.y), width: Math.round(rect.width), height: Math.round(rect.height) };
-}
-
-function menuTemplate(rows: MenuRow[]): MenuItemConstructorOptions[] {
-  return rows.map((row): MenuItemConstructorOptions => {
-    switch (row.kind) {
-      case 'separator':
-        return { type: 'separator' };
-      case 'label':
-        return { label: row.label, enabled: false };
-      case 'role':
-        return { role: row.role as MenuItemConstructorOptions['role'] };
-      case 'submenu':
-        return { label: row.label, submenu: menuTemplate(row.submenu ?? []) };
-      case 'check':
-      case 'radio':
-        return {
-          label: row.label,
-          type: row.kind === 'check' ? 'checkbox' : 'radio',
-          checked: row.checked === true,
-          accelerator: row.accelerator,
-          click: (item) => row.click?.(item.checked),
-        };
-      default:
-        return { label: row.label, accelerator: row.accelerator, click: () => row.click?.(true) };
-    }
-  });
 }
 
 function createPetWindow(options: WindowOptions): PetWindow {

@@ -5,7 +5,8 @@
 // be missing while a part of the scene is not built.
 import type * as THREE from 'three';
 import { SCENE_SCALE } from '../index.ts';
-import type { SimulationState } from '../index.ts';
+import type { SimulationState, SimulationView } from '../index.ts';
+import type { SnapshotCache } from './frame.ts';
 import { createFishInteraction } from '../fish-interaction.ts';
 import type { FishInteraction } from '../fish-interaction.ts';
 import { createCameraRig, measureLayout } from './camera.ts';
@@ -111,7 +112,27 @@ export function mountCamera(
   return rig;
 }
 
-export function mountToolbar(page: ScenePage, parts: ControlScene, hooks: ControlHooks, rig: CameraRig): Toolbar {
+/**
+ * A snapshot of the present through the frame's cache once the frame exists: the controls and
+ * the frame then share one copy per change of the tank instead of taking one each.
+ */
+export function presentSnapshot(page: ScenePage, snapshots: () => SnapshotCache | null): (view?: SimulationView) => SimulationState {
+  const { road } = page;
+  return (view) => {
+    const cache = snapshots();
+    if (!cache) return road.getSnapshot();
+    const tank = road.getSimulation();
+    return cache.take(tank, view ?? tank.getView(), road.commandCount);
+  };
+}
+
+export function mountToolbar(
+  page: ScenePage,
+  parts: ControlScene,
+  hooks: ControlHooks,
+  rig: CameraRig,
+  snapshot: (view?: SimulationView) => SimulationState,
+): Toolbar {
   const { road } = page;
   const toolbar = createToolbar({
     document,
@@ -119,7 +140,7 @@ export function mountToolbar(page: ScenePage, parts: ControlScene, hooks: Contro
     notify: road.notify,
     state: road.state,
     refreshViewState: road.refreshViewState,
-    getSnapshot: road.getSnapshot,
+    getSnapshot: snapshot,
     cabinet: () => parts,
     openShop: hooks.openShop,
   });
@@ -142,7 +163,14 @@ export interface MountedInput {
 }
 
 /** The fish interaction and the canvas input; `listen` registers the handlers (the start-up's next step). */
-export function mountInput(page: ScenePage, parts: ControlScene, hooks: ControlHooks, rig: CameraRig, toolbar: Toolbar): MountedInput {
+export function mountInput(
+  page: ScenePage,
+  parts: ControlScene,
+  hooks: ControlHooks,
+  rig: CameraRig,
+  toolbar: Toolbar,
+  snapshot: (view?: SimulationView) => SimulationState,
+): MountedInput {
   const { road, camera, canvas } = page;
   const fishInteraction = createFishInteraction({
     THREE: page.engine,
@@ -169,7 +197,7 @@ export function mountInput(page: ScenePage, parts: ControlScene, hooks: ControlH
     fishes: () => parts.fishes ?? [],
     run: road.command,
     toolbar,
-    getSnapshot: road.getSnapshot,
+    getSnapshot: () => snapshot(),
     renderUnavailable: () => page.renderUnavailable,
     desktopView: hooks.desktopView,
     careDock: hooks.careDock,
@@ -179,4 +207,28 @@ export function mountInput(page: ScenePage, parts: ControlScene, hooks: ControlH
     wake: () => wakePage(page),
   });
   return { input, fishInteraction };
+}
+
+/** The automation handle's screen points of pick targets and care targets (CSS px). */
+export function projectionsForHandle(page: ScenePage, parts: ControlScene, rig: CameraRig) {
+  const { road } = page;
+  const point = new page.engine.Vector3();
+  const screen = (object: THREE.Object3D): { x: number; y: number } => {
+    const p = rig.projectCarePoint(object.getWorldPosition(point));
+    return { x: p.x, y: p.y };
+  };
+  return {
+    /** The first pick target whose action is `action`; an action without a target is an error. */
+    projectControl(action: string): { x: number; y: number } {
+      const target = parts.targets?.find((t) => t.userData.action === action);
+      if (!target) throw new Error(`No pick target has the action ${action}`);
+      return screen(target);
+    },
+    /** The siphon mouth for "siphon", else the service target of that compartment ("biological" for any other). */
+    projectCare(action: string): { x: number; y: number } {
+      if (action === 'siphon') return screen(parts.siphonMouth ?? noObject());
+      const compartment = action === 'mechanical' ? 'mechanical' : 'biological';
+      return screen((parts.serviceTarget ?? noObject)(compartment, mediaDetached(road.getSnapshot())));
+    },
+  };
 }

@@ -225,7 +225,7 @@ export function createFrame(page: ScenePage, now: () => number = () => performan
     const commandId = snapshot.commands.lastId;
     const switched = current !== memory.lastRenderSimulation;
     if (memory.frameCount % LABEL_EVERY_FRAMES === 0 || switched || commandId !== memory.lastRenderedCommandId) {
-      page.controls?.syncControls();
+      page.controls?.syncControls(snapshot);
       page.visuals?.labels(view, snapshot);
     }
     memory.frameCount += 1;

@@ -41,9 +41,11 @@ export function applyViewKey(key: string, orbit: { yaw: number; pitch: number; z
   return true;
 }
 
-/** The tooltip's left and top (CSS px) for a pointer at (x, y). */
-export function tooltipPlace(x: number, y: number, innerWidth: number): { left: number; top: number } {
-  return { left: Math.min(x + TOOLTIP_OFFSET.x, innerWidth - TOOLTIP_OFFSET.edge), top: y + TOOLTIP_OFFSET.y };
+/** Writes the tooltip's left and top (CSS px) for a pointer at (x, y) into `out`. */
+export function tooltipPlace(x: number, y: number, innerWidth: number, out: { left: number; top: number }): { left: number; top: number } {
+  out.left = Math.min(x + TOOLTIP_OFFSET.x, innerWidth - TOOLTIP_OFFSET.edge);
+  out.top = y + TOOLTIP_OFFSET.y;
+  return out;
 }
 
 /** One fish visual: its id and the model that the pick ray can meet. */
@@ -137,6 +139,7 @@ export function createSceneInput(options: InputOptions): SceneInput {
   let tipTitle = '';
   let tipLeft = NaN;
   let tipTop = NaN;
+  const place = { left: 0, top: 0 };
   let cursor = '';
 
   function setRay(event: { clientX: number; clientY: number }): void {
@@ -197,7 +200,7 @@ export function createSceneInput(options: InputOptions): SceneInput {
 
   function showTip(title: string, x: number, y: number): void {
     if (!tip) return;
-    const place = tooltipPlace(x, y, win.innerWidth);
+    tooltipPlace(x, y, win.innerWidth, place);
     if (title !== tipTitle) {
       tip.textContent = title;
       tipTitle = title;

@@ -13,7 +13,9 @@ import { mountDisplay } from '../display-dialog.ts';
 import { createCommandRoad } from './command-road.ts';
 import { createFrame } from './frame.ts';
 import { currentRenderPolicy, pageHidden, pageSuspended, wakePage } from './page.ts';
-import { mountCamera, mountInput, mountToolbar } from './controls.ts';
+import { mountCamera, mountInput, mountToolbar, presentSnapshot, projectionsForHandle } from './controls.ts';
+import type { SnapshotCache } from './frame.ts';
+import { foodSceneY } from './visual-formulas.ts';
 import type { ControlHooks, ControlScene } from './controls.ts';
 import { wirePanelButtons } from './toolbar.ts';
 import type { SceneInput } from './input.ts';
@@ -152,13 +154,15 @@ function run(T: typeof THREE): void {
     openWorkbench: (tab) => (page.workbench as { open?(t: string): void } | null)?.open?.(tab),
     dialogOpen: () => document.querySelector('dialog[open]') !== null,
   };
-  const rig = mountCamera(page, sceneParts, { ...hooks, cancelPointers, foodSceneY: (y) => y });
+  const rig = mountCamera(page, sceneParts, { ...hooks, cancelPointers, foodSceneY });
   page.cameraRig = rig;
 
   // 9. Toolbar.
-  const toolbar = mountToolbar(page, sceneParts, hooks, rig);
+  let frameSnapshots: SnapshotCache | null = null;
+  const snapshot = presentSnapshot(page, () => frameSnapshots);
+  const toolbar = mountToolbar(page, sceneParts, hooks, rig, snapshot);
   const feed = toolbar.feed;
-  page.controls = { syncControls: toolbar.syncControls, cancelPointers };
+  page.controls = { syncControls: (snapshot) => toolbar.syncControls(snapshot), cancelPointers };
 
   // 10. Panels; the footer buttons of panels that are not mounted stay hidden.
   for (const [id, panel] of [['open-learn', page.workbench], ['open-care', page.directCare], ['open-shop', page.shop]] as const) {
@@ -176,7 +180,7 @@ function run(T: typeof THREE): void {
   });
 
   // 11. Picking and fish interaction.
-  const mounted = mountInput(page, sceneParts, hooks, rig, toolbar);
+  const mounted = mountInput(page, sceneParts, hooks, rig, toolbar, snapshot);
   input = mounted.input;
 
   // 12. Canvas and window listeners (the input's own: pointer, wheel, keys, blur and hiding).
@@ -204,6 +208,7 @@ function run(T: typeof THREE): void {
 
   // 14. to 16. Frame counters and draw memory; style controller, display dialog, cycling dock.
   const frame = createFrame(page);
+  frameSnapshots = frame.snapshots;
   const sceneStyle = createSceneStyle({
     T,
     scene,
@@ -256,6 +261,7 @@ function run(T: typeof THREE): void {
     projectFood: rig.projectFood,
     projectCarePoint: rig.projectCarePoint,
     focusProduct: rig.focusProduct,
+    ...projectionsForHandle(page, sceneParts, rig),
   };
   pageWindow['razuviva'] = handle;
 

@@ -53,7 +53,8 @@ export type CameraSlot = CameraRig;
 
 /** Toolbar and input: the controls mirror and the pointer gestures. */
 export interface ControlsSlot {
-  syncControls(): void;
+  /** Mirrors the tank into the controls; a snapshot of the present may be handed in. */
+  syncControls(snapshot?: SimulationState): void;
   cancelPointers(): void;
 }
 

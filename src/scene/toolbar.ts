@@ -5,7 +5,9 @@
 // and the page's status texts. Feeding goes through `feed`, which keeps 8
 // simulated seconds between feedings.
 import { installedDevice } from '../index.ts';
-import type { CommandResult, SimulationState, ViewState } from '../index.ts';
+import type { CommandResult, SimulationState, SimulationView, ViewState } from '../index.ts';
+import { KNOB_TRAVEL } from './control-panel.ts';
+import { FLOW_UNIT_LPH } from './command-road.ts';
 
 export const FEED_LOCK_SECONDS = 8;
 export const DEFAULT_DOSE_MG = 40;
@@ -18,7 +20,7 @@ export const FEED_TEXTS = Object.freeze({
 export const fedNotice = (doseMg: number): string => `本次投喂 ${doseMg} mg`;
 
 /** The cabinet's flow slider: knob x at no flow, x per slider unit, L/h per unit, and the panel's plane. */
-export const FLOW_SLIDER = Object.freeze({ originX: -2.18, unitX: 0.33, unitLph: 300, planeZ: 3.2 });
+export const FLOW_SLIDER = Object.freeze({ originX: KNOB_TRAVEL.x0, unitX: KNOB_TRAVEL.perUnit, unitLph: FLOW_UNIT_LPH, planeZ: 3.2 });
 /** A cabinet switch's tilt about x when on and when off. */
 export const SWITCH_TILT = Object.freeze({ on: -0.3, off: 0.3 });
 /** Bubbles need the air pump and water above this height (cm). */
@@ -134,8 +136,9 @@ export interface ToolbarOptions {
   /** The page's view mirror; `feed` writes its `feedUntil`. */
   state: ControlMirror;
   /** Refreshes the mirror from the current simulation and gives that view. */
-  refreshViewState: () => ViewState;
-  getSnapshot: () => SimulationState;
+  refreshViewState: () => SimulationView;
+  /** A snapshot of the present (the view just taken is handed in). */
+  getSnapshot: (view: SimulationView) => SimulationState;
   cabinet: () => CabinetParts;
   openShop: (options?: { tab: string; instanceId: string }) => void;
 }
@@ -143,7 +146,8 @@ export interface ToolbarOptions {
 export interface Toolbar {
   feed(dose?: unknown): CommandResult;
   act(action: string): void;
-  syncControls(): void;
+  /** Mirrors the tank into the controls; a snapshot of the present may be handed in (else one is taken). */
+  syncControls(snapshot?: SimulationState): void;
 }
 
 export function createToolbar(options: ToolbarOptions): Toolbar {
@@ -182,9 +186,9 @@ export function createToolbar(options: ToolbarOptions): Toolbar {
     syncControls();
   }
 
-  function syncControls(): void {
+  function syncControls(snapshot?: SimulationState): void {
     const view = options.refreshViewState();
-    const c = controlState(view, state, options.getSnapshot());
+    const c = controlState(view, state, snapshot ?? options.getSnapshot(view));
     const parts = options.cabinet();
     const speed = byId<HTMLInputElement>('speed');
     if (speed) {

@@ -133,6 +133,31 @@ test('with the shell: the view is asked for, settings merge, actions are carried
     assert.equal(await page.isDisabled('#feed'), true, 'the feed action pressed the footer feed button');
     const [saved] = (await act('save')) as { ok: boolean }[];
     assert.equal(saved!.ok, true, 'the save result goes back to the bridge');
+    // Culling: top-level objects but the lights are hidden for the frame and get their own visibility back.
+    const culling = await page.evaluate(() => {
+      type O = { visible: boolean };
+      const w = window as unknown as {
+        THREE: { Group: new () => O; PointLight: new () => O };
+        razuviva: { scene: { add(...o: O[]): void; remove(...o: O[]): void }; desktopView: { prepareFrame(): void; restoreVisibility(): void; setMode(on: boolean): void } };
+      };
+      const { scene, desktopView: view } = w.razuviva;
+      const room = new w.THREE.Group();
+      const shelf = new w.THREE.Group();
+      shelf.visible = false;
+      const light = new w.THREE.PointLight();
+      scene.add(room, shelf, light);
+      view.prepareFrame();
+      const during = [room.visible, shelf.visible, light.visible];
+      view.restoreVisibility();
+      const after = [room.visible, shelf.visible, light.visible];
+      view.prepareFrame();
+      view.setMode(false);
+      const left = [room.visible, shelf.visible];
+      view.setMode(true);
+      scene.remove(room, shelf, light);
+      return { during, after, left };
+    });
+    assert.deepEqual(culling, { during: [false, false, true], after: [true, false, true], left: [true, false] });
     const [forUpdate] = (await page.evaluate(() => (window as unknown as { __shell: { saveForUpdate(): Promise<unknown[]> } }).__shell.saveForUpdate())) as { ok: boolean }[];
     assert.equal(forUpdate!.ok, true);
     assert.deepEqual(errors, []);

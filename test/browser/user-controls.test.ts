@@ -16,11 +16,13 @@ interface Snapshot {
   clock: { speed: number; paused: boolean };
   equipment: { lamp: { enabled: boolean; mode: string }; airPump: { enabled: boolean }; filter: { requestedFlowLph: number } };
   environment: { stimulus?: { kind: string; strength: number } };
+  companionship: { lastAttentionMicroseconds: number };
 }
 interface Handle {
   razuviva: {
     ready: boolean;
-    simulation: { getSnapshot(): Snapshot };
+    simulation: { getSnapshot(): Snapshot; command(type: string, payload?: unknown): unknown };
+    desktopView?: { active: boolean };
     orbit: { yaw: number; pitch: number; zoom: number };
     feed(dose?: unknown): { ok: boolean; message?: string };
     projectCarePoint(point: unknown): { x: number; y: number };
@@ -28,8 +30,8 @@ interface Handle {
   THREE: { Vector3: new (x: number, y: number, z: number) => unknown };
 }
 
-async function open(options: { width?: number; height?: number; hasTouch?: boolean } = {}) {
-  const opened = await rig.open({ width: options.width ?? 640, height: options.height ?? 480, hasTouch: options.hasTouch });
+async function open(options: { width?: number; height?: number; hasTouch?: boolean; path?: string } = {}) {
+  const opened = await rig.open({ width: options.width ?? 640, height: options.height ?? 480, hasTouch: options.hasTouch, path: options.path });
   await opened.page.waitForFunction(() => (window as unknown as Handle).razuviva?.ready === true);
   return opened;
 }
@@ -87,8 +89,24 @@ test('the footer switches, time speed and flow slider set the tank, and the cont
   await context.close();
 });
 
-test('keys and the wheel orbit and zoom to their limits and no further; Home goes back', async () => {
+test('hover moves while paused draw nothing; keys and the wheel orbit and zoom to their limits; Home goes back', async () => {
   const { page, context, errors } = await open();
+  await page.click('#pause');
+  await page.evaluate(() => {
+    const w = window as unknown as { draws: number; razuviva: { renderer: { render: (...a: unknown[]) => void } } };
+    const renderer = w.razuviva.renderer;
+    const render = renderer.render.bind(renderer);
+    w.draws = 0;
+    renderer.render = (...a: unknown[]) => {
+      w.draws += 1;
+      render(...a);
+    };
+  });
+  await page.waitForTimeout(300);
+  const drawsBefore = await page.evaluate(() => (window as unknown as { draws: number }).draws);
+  for (let i = 0; i < 10; i += 1) await page.mouse.move(60 + i * 20, 120 + i * 5);
+  await page.waitForTimeout(300);
+  assert.equal(await page.evaluate(() => (window as unknown as { draws: number }).draws), drawsBefore, 'no draw for hovering');
   await page.focus('#scene');
   for (let i = 0; i < 12; i += 1) await page.keyboard.press('ArrowLeft');
   for (let i = 0; i < 10; i += 1) await page.keyboard.press('ArrowUp');
@@ -140,6 +158,32 @@ test('two fingers spreading on the canvas bring the camera closer', async () => 
   const zoom = (await orbit(page)).zoom;
   assert.ok(Math.abs(zoom - Math.max(0.8, 40 / 70)) < 1e-9, `zoom ${zoom}`);
   assert.equal((await snapshot(page)).environment.stimulus, undefined, 'a pinch never taps');
+  assert.deepEqual(errors, []);
+  await context.close();
+});
+
+test('in the pet preview a pointer resting over the water invites the fish once', async () => {
+  const { page, context, errors } = await open({ path: '/?view=desktop', width: 420, height: 320 });
+  await page.waitForFunction(() => (window as unknown as Handle).razuviva.desktopView?.active === true);
+  // at 60× the tank itself would take a new invitation after half a second: the page's own 30 s spacing is what holds
+  await page.evaluate(() => (window as unknown as Handle).razuviva.simulation.command('clock.speed', { speed: 60 }));
+  const invited = () => page.evaluate(() => (window as unknown as Handle).razuviva.simulation.getSnapshot().companionship.lastAttentionMicroseconds);
+  const never = await invited();
+  const at = await page.evaluate(() => {
+    const w = window as unknown as Handle;
+    return w.razuviva.projectCarePoint(new w.THREE.Vector3(0, 4.5, 2.8));
+  });
+  await page.mouse.move(at.x, at.y);
+  await page.waitForTimeout(600);
+  await page.mouse.move(at.x + 3, at.y); // moving within the second restarts the wait
+  await page.waitForTimeout(700);
+  assert.equal(await invited(), never);
+  await page.waitForTimeout(600);
+  const first = await invited();
+  assert.notEqual(first, never, 'invited after resting a second');
+  await page.mouse.move(at.x + 6, at.y);
+  await page.waitForTimeout(1300);
+  assert.equal(await invited(), first, 'one invitation per 30 s');
   assert.deepEqual(errors, []);
   await context.close();
 });

@@ -24,7 +24,7 @@ test('only the platform adapter and the preload import Electron, and page code n
   const desktop = 'app/desktop';
   const importing = readdirSync(desktop)
     .filter((name) => name.endsWith('.ts'))
-    .filter((name) => /from 'electron'/.test(readFileSync(join(desktop, name), 'utf8')));
+    .filter((name) => /^import (?!type )[^;]*from 'electron'/m.test(readFileSync(join(desktop, name), 'utf8')));
   assert.deepEqual(importing.sort(), ['electron-platform.ts', 'preload.ts']);
 
   const walk = (dir: string): string[] =>

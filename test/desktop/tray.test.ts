@@ -5,6 +5,7 @@ import { defaults } from '../../app/desktop/preferences.ts';
 import { statusWord, trayTooltip, type MenuInputs } from '../../app/desktop/tray-menu.ts';
 import type { MenuRow } from '../../app/desktop/platform.ts';
 import { startFakeShell } from './fake-platform.ts';
+import { menuTemplate } from '../../app/desktop/menu-template.ts';
 
 const calm: MenuInputs = {
   suspended: false, sessionLocked: false, fullscreenHidden: false, paused: false, clickThrough: false, preferences: { ...defaults }, size: 'medium', visible: true,
@@ -126,4 +127,20 @@ test('the shortcut, the tray icon and the macOS menu bring the window back; a ta
   assert.equal(linux.record.appMenu, null);
   assert.equal(linux.shell.state().shortcutAvailable, true);
   assert.equal(startFakeShell({ shortcutTaken: true }).shell.state().shortcutAvailable, false);
+});
+
+test('menu rows become platform menus: disabled status line, tick boxes and radios pass their new state', () => {
+  const s = startFakeShell();
+  const template = menuTemplate(s.record.tray!.rows);
+  assert.equal(template.length, 16);
+  assert.deepEqual(template[0], { label: 'Quenlow · 陪伴中', enabled: false });
+  assert.deepEqual([template[4]!.type, template[13]!.type], ['separator', 'separator']);
+  const pinned = template[5]!;
+  assert.deepEqual([pinned.type, pinned.checked], ['checkbox', true]);
+  (pinned.click as (item: { checked: boolean }) => void)({ checked: false });
+  assert.equal(s.window.alwaysOnTop, false);
+  const sizes = template[11]!.submenu as { type: string; checked: boolean; label: string }[];
+  assert.deepEqual(sizes.map((r) => [r.type, r.label, r.checked]), [['radio', '小', false], ['radio', '中', true], ['radio', '大', false]]);
+  const roles = menuTemplate([{ kind: 'role', role: 'editMenu' }]);
+  assert.deepEqual(roles, [{ role: 'editMenu' }]);
 });

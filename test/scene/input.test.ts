@@ -150,5 +150,5 @@ test('hovering a control shows its title beside the pointer, never within 155 px
   assert.deepEqual([tip.hidden, tip.textContent, tip.style.left, tip.style.top, canvas.style.cursor], [false, '水族灯', '413px', '263px', 'pointer']);
   input.movePointer(pointer('pointermove', 50, 50));
   assert.deepEqual([tip.hidden, canvas.style.cursor], [true, 'grab']);
-  assert.deepEqual(tooltipPlace(790, 100, 800), { left: 645, top: 63 });
+  assert.deepEqual(tooltipPlace(790, 100, 800, { left: 0, top: 0 }), { left: 645, top: 63 });
 });

@@ -1,0 +1,128 @@
+// The page's input in Chromium: one second of dragging the flow slider (60
+// moves, each a command and a save of the session), on the footer's range and
+// on the cabinet's slider through the canvas, as a share of one core; and
+// pointer moves that hover the canvas while the clock is paused (no draw).
+//
+// Handler time = the time the dispatched event takes on the page's thread. The
+// moves are spread over one second at 60 Hz, so the share of one core is the
+// summed handler time over 1000 ms. Machines are shared and noisy: read medians.
+
+import { startBrowser } from '../test/support/browser.ts';
+import { formatMs, median, percentile } from './support/timing.ts';
+import type { Page } from 'playwright-core';
+
+interface Timing {
+  times: number[];
+  commands: number;
+  saves: number;
+}
+
+function line(name: string, text: string): void {
+  console.log(`  ${name.padEnd(44)} ${text}`);
+}
+
+function report(name: string, t: Timing): void {
+  const sorted = [...t.times].sort((a, b) => a - b);
+  const total = t.times.reduce((a, b) => a + b, 0);
+  line(name, `median ${formatMs(median(sorted)).padStart(10)}   p95 ${formatMs(percentile(sorted, 0.95)).padStart(10)}   (${sorted.length} moves)`);
+  line('', `${t.commands} commands, ${t.saves} saves, ${formatMs(total)} in 1 s = ${((total / 1000) * 100).toFixed(1)} % of one core`);
+}
+
+/** Counts writes of the session key from now on. */
+const COUNT_SAVES = `
+  window.sessionSaves = 0;
+  const setItem = Storage.prototype.setItem;
+  Storage.prototype.setItem = function (key, value) {
+    if (key === 'quenlow-v2-session') window.sessionSaves += 1;
+    return setItem.call(this, key, value);
+  };
+`;
+
+
+/** 60 moves at 60 Hz: each `move(i)` timed, with the commands and saves they caused. */
+async function drag(page: Page, kind: 'range' | 'cabinet'): Promise<Timing | null> {
+  return page.evaluate(async (which) => {
+    type W = {
+      sessionSaves: number;
+      razuviva: { simulation: { getSnapshot(): { commands: { lastId: number } } }; projectControl?(action: string): { x: number; y: number } };
+    };
+    const w = window as unknown as W;
+    const canvas = document.getElementById('scene')!;
+    const range = document.getElementById('speed') as HTMLInputElement;
+    let at: { x: number; y: number } | null = null;
+    if (which === 'cabinet') {
+      try {
+        at = w.razuviva.projectControl?.('speed') ?? null;
+      } catch {
+        at = null;
+      }
+      if (!at) return null;
+      canvas.dispatchEvent(new PointerEvent('pointerdown', { pointerId: 7, button: 0, buttons: 1, clientX: at.x, clientY: at.y, bubbles: true }));
+    }
+    const firstId = w.razuviva.simulation.getSnapshot().commands.lastId;
+    const firstSaves = w.sessionSaves;
+    const times: number[] = [];
+    for (let i = 0; i < 60; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 1000 / 60));
+      const start = performance.now();
+      if (at) {
+        const x = at.x + ((i % 30) - 15) * 2;
+        canvas.dispatchEvent(new PointerEvent('pointermove', { pointerId: 7, buttons: 1, clientX: x, clientY: at.y, bubbles: true }));
+      } else {
+        range.value = String(0.3 + (i % 30) * 0.05);
+        range.dispatchEvent(new Event('input', { bubbles: true }));
+      }
+      times.push(performance.now() - start);
+    }
+    if (at) canvas.dispatchEvent(new PointerEvent('pointerup', { pointerId: 7, button: 0, clientX: at.x, clientY: at.y, bubbles: true }));
+    return { times, commands: w.razuviva.simulation.getSnapshot().commands.lastId - firstId, saves: w.sessionSaves - firstSaves };
+  }, kind);
+}
+
+export async function run(): Promise<void> {
+  const rig = await startBrowser();
+  try {
+    const context = await rig.browser.newContext({ viewport: { width: 640, height: 480 } });
+    await context.addInitScript({ content: COUNT_SAVES });
+    const page = await context.newPage();
+    await page.goto(rig.url);
+    await page.waitForFunction(() => (window as unknown as { razuviva?: { ready?: boolean } }).razuviva?.ready === true);
+    await page.waitForTimeout(1000);
+
+    for (const clock of ['running', 'paused']) {
+      if (clock === 'paused') {
+        await page.click('#pause');
+        await page.waitForTimeout(500);
+      }
+      report(`footer flow slider, clock ${clock}`, (await drag(page, 'range'))!);
+      const cabinet = await drag(page, 'cabinet');
+      if (cabinet) report(`cabinet flow slider, clock ${clock}`, cabinet);
+      else line('cabinet flow slider', 'no slider target in the scene');
+    }
+    const hover = await page.evaluate(async () => {
+      type W = { razuviva: { renderer: { render: (...a: unknown[]) => void } } };
+      const w = window as unknown as W;
+      let draws = 0;
+      const render = w.razuviva.renderer.render.bind(w.razuviva.renderer);
+      w.razuviva.renderer.render = (...a: unknown[]) => {
+        draws += 1;
+        render(...a);
+      };
+      const canvas = document.getElementById('scene')!;
+      const times: number[] = [];
+      for (let i = 0; i < 60; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 1000 / 60));
+        const start = performance.now();
+        canvas.dispatchEvent(new PointerEvent('pointermove', { pointerId: 1, clientX: 40 + i * 3, clientY: 60 + i, bubbles: true }));
+        times.push(performance.now() - start);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return { times, draws };
+    });
+    const sorted = [...hover.times].sort((a, b) => a - b);
+    line('hover moves while paused (60 in 1 s)', `median ${formatMs(median(sorted))}   p95 ${formatMs(percentile(sorted, 0.95))}   ${hover.draws} draws`);
+    await context.close();
+  } finally {
+    await rig.close();
+  }
+}

@@ -1,0 +1,90 @@
+// The page in pet mode with the shell's bridge stood in (focused, balanced):
+// frames per second in each pacing case and the page's script time per second
+// of wall-clock time with the tank idle (no input; the fish swim at ×1), and
+// with its clock paused (no fixed steps: the frame and pet-view work alone).
+// Script time = the display-frame callbacks minus the draw calls inside them.
+
+import { readFileSync } from 'node:fs';
+import { startBrowser } from '../test/support/browser.ts';
+import { PROBE } from './page.bench.ts';
+import { formatMs, median } from './support/timing.ts';
+import type { Page } from 'playwright-core';
+
+// The same stand-in bridge the pet view's browser tests install.
+const testText = readFileSync(new URL('../test/browser/desktop-view.test.ts', import.meta.url), 'utf8');
+const FAKE_BRIDGE = testText.slice(testText.indexOf('const fakeBridge = `') + 'const fakeBridge = `'.length, testText.indexOf('`;'));
+
+interface Probe {
+  frameTimes: number[];
+  razuviva: { renderScheduler: { stats: { ticks: number } }; desktopView?: { active: boolean } };
+  __shell: { push(state: object): void };
+}
+
+function line(name: string, text: string): void {
+  console.log(`  ${name.padEnd(44)} ${text}`);
+}
+
+/** Frames and script time over `ms`, repeated `runs` times; medians of the runs. */
+async function measure(page: Page, ms: number, runs: number): Promise<{ fps: number; scriptPerSecond: number; frame: number }> {
+  const fps: number[] = [];
+  const perSecond: number[] = [];
+  const frame: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = await page.evaluate(() => {
+      const w = window as unknown as Probe;
+      w.frameTimes = [];
+      return { ticks: w.razuviva.renderScheduler.stats.ticks, at: performance.now() };
+    });
+    await page.waitForTimeout(ms);
+    const end = await page.evaluate(() => {
+      const w = window as unknown as Probe;
+      return { ticks: w.razuviva.renderScheduler.stats.ticks, at: performance.now(), times: w.frameTimes.slice() };
+    });
+    const seconds = (end.at - start.at) / 1000;
+    fps.push((end.ticks - start.ticks) / seconds);
+    perSecond.push(end.times.reduce((a, b) => a + b, 0) / seconds);
+    frame.push(median([...end.times].sort((a, b) => a - b)));
+  }
+  const mid = (values: number[]) => median([...values].sort((a, b) => a - b));
+  return { fps: mid(fps), scriptPerSecond: mid(perSecond), frame: mid(frame) };
+}
+
+export async function run(): Promise<void> {
+  const rig = await startBrowser();
+  try {
+    for (const [width, height] of [[440, 330], [640, 460]] as const) {
+      const context = await rig.browser.newContext({ viewport: { width, height } });
+      await context.addInitScript({ content: PROBE });
+      await context.addInitScript({ content: FAKE_BRIDGE });
+      const page = await context.newPage();
+      await page.goto(new URL('/?view=desktop', rig.url).href);
+      await page.waitForFunction(() => (window as unknown as Probe).razuviva?.desktopView?.active === true, null, { timeout: 60_000 });
+      await page.waitForTimeout(1500);
+      const idle = await measure(page, 3000, 3);
+      line(`pet mode ${width}×${height}, focused, idle`, `${idle.fps.toFixed(1)} fps   script ${formatMs(idle.scriptPerSecond)}/s (${((idle.scriptPerSecond / 1000) * 100).toFixed(2)} % of a core)   frame ${formatMs(idle.frame)}`);
+      await page.evaluate(() => (document.getElementById('pause') as HTMLButtonElement).click());
+      await page.waitForTimeout(500);
+      const paused = await measure(page, 3000, 3);
+      line(`pet mode ${width}×${height}, focused, clock paused`, `${paused.fps.toFixed(1)} fps   script ${formatMs(paused.scriptPerSecond)}/s (${((paused.scriptPerSecond / 1000) * 100).toFixed(2)} % of a core)   frame ${formatMs(paused.frame)}`);
+      await page.evaluate(() => (document.getElementById('pause') as HTMLButtonElement).click());
+      if (width === 440) {
+        const push = (state: object) => page.evaluate((s) => (window as unknown as Probe).__shell.push(s), state);
+        await push({ focused: false });
+        await page.waitForTimeout(500);
+        const unfocused = await measure(page, 3000, 1);
+        line('pet mode, unfocused', `${unfocused.fps.toFixed(1)} fps   script ${formatMs(unfocused.scriptPerSecond)}/s`);
+        await push({ focused: true, power: 'saver' });
+        await page.waitForTimeout(500);
+        const saver = await measure(page, 3000, 1);
+        line('pet mode, power saver', `${saver.fps.toFixed(1)} fps   script ${formatMs(saver.scriptPerSecond)}/s`);
+        await push({ power: 'balanced', inactive: true });
+        await page.waitForTimeout(500);
+        const inactive = await measure(page, 2000, 1);
+        line('pet mode, window reported inactive', `${inactive.fps.toFixed(1)} fps`);
+      }
+      await context.close();
+    }
+  } finally {
+    await rig.close();
+  }
+}
