@@ -7,6 +7,7 @@
 // Handlers change the copy in place and refuse by throwing; the dispatch
 // discards the whole copy on any refusal, so nothing is undone here by hand.
 
+import { keepLast, LIST_CAPS } from './limits.ts';
 import { refuse } from './errors.ts';
 import { deepFreeze, waterHeightCm } from './units.ts';
 import { PRESET } from './preset.ts';
@@ -38,8 +39,6 @@ export const MAINTENANCE_ACTIONS: readonly string[] = deepFreeze([
   'sediment.siphon',
 ]);
 
-export const MAX_FOOD_PARTICLES = 480;
-export const MAX_KEPT_SAMPLES = 48;
 
 const TOO_MUCH_FOOD = '残饵过多，请先检查并清理';
 const FISHLESS_FEED = '无鱼开缸请使用可计量的练习氮源';
@@ -57,12 +56,6 @@ const CYCLING_MISSING_DEVICE = '先安装全部开缸设备';
 
 const TWO_PI = 2 * Math.PI;
 const MICROSECONDS_PER_HOUR = 3_600_000_000;
-
-/** Drops entries from the front until at most `n` remain: bounded lists keep their newest entries. */
-export function keepLast<T>(list: T[], n: number): T[] {
-  if (list.length > n) list.splice(0, list.length - n);
-  return list;
-}
 
 type Payload<T extends keyof CommandPayloads> = CommandPayloads[T];
 
@@ -178,7 +171,7 @@ function feed(state: SimulationState, doseMg: number): void {
   if (state.setup.mode === 'fishless') refuse(FISHLESS_FEED);
   const food = state.food;
   const count = PRESET.food.particlesPerDose;
-  if (food.particles.length + count > MAX_FOOD_PARTICLES) refuse(TOO_MUCH_FOOD);
+  if (food.particles.length + count > LIST_CAPS.foodParticles) refuse(TOO_MUCH_FOOD);
   consumeFood(state, doseMg);
 
   const fraction = PRESET.food.nitrogenFraction;
@@ -229,7 +222,7 @@ function takeSample(state: SimulationState): void {
   observations.latestSample = sample;
   recordCyclingSample(state, sample);
   observations.samples.push({ ...sample });
-  keepLast(observations.samples, MAX_KEPT_SAMPLES);
+  keepLast(observations.samples, LIST_CAPS.samples);
 }
 
 function startCyclingEquipment(state: SimulationState): void {
