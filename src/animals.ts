@@ -2,6 +2,7 @@
 // activity by day and night, familiarity), sinking food, and the 0.25 s movement sub-steps whose
 // poses are kept as motion frames for the renderer.
 
+import { ANIMAL_RATES, isNightMinute } from './animal-rates.ts';
 import { deepFreeze } from './units.ts';
 import { findSpecies } from './preset.ts';
 import { ammoniaFraction } from './chemistry.ts';
@@ -64,15 +65,6 @@ export interface Fish {
   motionFrames: MotionFrame[];
   companion: Companion;
 }
-
-export const ANIMAL_RATES = deepFreeze({
-  gutCapacityMgPerG: 30,
-  digestionHalfLifeHours: 4,
-  retainedFraction: 0.3,
-  tanFraction: 0.45,
-  wasteFraction: 0.25,
-  foodSinkCmPerSecond: 0.1,
-});
 
 /** Activity keys with the labels the panels show, in this order. */
 export const ACTIVITY_NAMES: Readonly<Record<ActivityKey, string>> = deepFreeze({
@@ -154,11 +146,55 @@ export function createFish(speciesId: string, number: number, behaviorPhase: num
 }
 
 /** A fish record's fields in their stored order. */
-export const FISH_FIELD_ORDER: readonly string[] = Object.freeze([
+const FISH_FIELD_ORDER: readonly string[] = Object.freeze([
   'id', 'speciesId', 'adultStandardLengthCm', 'assumedMassG', 'satiety', 'stress', 'activity', 'behaviorPhase',
   'steering', 'positionCm', 'previousPositionCm', 'velocityCmPerSecond', 'rotation', 'previousRotation', 'targetCm',
   'targetAgeSeconds', 'targetFoodId', 'gutMassMg', 'gutMgN', 'eatenMg', 'disturbance', 'motionFrames', 'companion',
 ]);
+
+/** True when a record's keys are exactly a fish record's, in their stored order. */
+export function hasFishShape(record: Record<string, unknown>): boolean {
+  let i = 0;
+  for (const key in record) {
+    if (key !== FISH_FIELD_ORDER[i]) return false;
+    i += 1;
+  }
+  return i === FISH_FIELD_ORDER.length;
+}
+
+/**
+ * A copy of a fish-shaped record (see `hasFishShape`) as one literal, each field copied by
+ * `child` in field order. A record built key by key from an empty object turns into a slow hash
+ * table past 16 fields, for its copy and for every later read; the fish, 23 fields and the bulk
+ * of a state, are therefore copied this way by the deep copies of the engine and the validation.
+ */
+export function copyFishRecord<D>(f: Record<string, unknown>, d: D, child: (value: unknown, d: D) => unknown): Record<string, unknown> {
+  return {
+    id: child(f.id, d),
+    speciesId: child(f.speciesId, d),
+    adultStandardLengthCm: child(f.adultStandardLengthCm, d),
+    assumedMassG: child(f.assumedMassG, d),
+    satiety: child(f.satiety, d),
+    stress: child(f.stress, d),
+    activity: child(f.activity, d),
+    behaviorPhase: child(f.behaviorPhase, d),
+    steering: child(f.steering, d),
+    positionCm: child(f.positionCm, d),
+    previousPositionCm: child(f.previousPositionCm, d),
+    velocityCmPerSecond: child(f.velocityCmPerSecond, d),
+    rotation: child(f.rotation, d),
+    previousRotation: child(f.previousRotation, d),
+    targetCm: child(f.targetCm, d),
+    targetAgeSeconds: child(f.targetAgeSeconds, d),
+    targetFoodId: child(f.targetFoodId, d),
+    gutMassMg: child(f.gutMassMg, d),
+    gutMgN: child(f.gutMgN, d),
+    eatenMg: child(f.eatenMg, d),
+    disturbance: child(f.disturbance, d),
+    motionFrames: child(f.motionFrames, d),
+    companion: child(f.companion, d),
+  };
+}
 
 /** Puts a fish's fields back into record order (upgraded saves may add them late); unknown fields follow. */
 function orderFishFields(fish: Fish): void {
@@ -193,11 +229,6 @@ export function initializeLocomotion(state: SimulationState): SimulationState {
 
 // ---------------------------------------------------------------------------------------------
 // Biology
-
-/** Night runs from 20:00 to 07:00 local time. */
-export function isNightMinute(minute: number): boolean {
-  return minute < 420 || minute >= 1200;
-}
 
 function deviation(value: number, range: readonly [number, number]): number {
   return Math.max(0, range[0] - value, value - range[1]);

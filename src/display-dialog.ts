@@ -29,20 +29,21 @@ export interface DisplayDialog {
 }
 
 const CSS = `
-#display-settings { border: none; border-radius: 14px; padding: 16px 18px 14px; min-width: 250px; background: #1d2529f2; color: #e8e6d5; font: 14px/1.4 system-ui, sans-serif; box-shadow: 0 12px 40px #0008; }
-#display-settings::backdrop { background: #0005; }
-#display-settings .display-head { display: flex; align-items: center; justify-content: space-between; margin-bottom: 12px; }
-#display-settings h2 { margin: 0; font-size: 16px; font-weight: 600; }
+#display-settings { border: 1px solid var(--panel-line, #1f2d2a1f); border-radius: 16px; padding: 16px 18px 14px; min-width: 260px; background: #fffffff2; color: var(--ink, #1f2d2a); font: 14px/1.4 system-ui, sans-serif; box-shadow: 0 18px 48px #1f2d2a33; }
+#display-settings::backdrop { background: #1f2d2a33; }
+#display-settings .display-head { display: flex; align-items: center; justify-content: space-between; margin-bottom: 10px; }
+#display-settings h2 { margin: 0; font-size: 16px; font-weight: 650; }
 #display-settings .display-group { margin: 10px 0; }
-#display-settings .display-label { font-size: 12px; opacity: 0.75; margin-bottom: 6px; }
-#display-settings .display-segment { display: flex; gap: 4px; padding: 3px; border-radius: 10px; background: #ffffff14; }
+#display-settings .display-label { font-size: 12px; color: var(--ink-soft, #55665f); margin-bottom: 6px; }
+#display-settings .display-segment { display: flex; gap: 4px; padding: 3px; border-radius: 10px; background: #1f2d2a0f; }
 #display-settings .display-segment button { flex: 1; border: none; border-radius: 8px; padding: 7px 10px; background: transparent; color: inherit; font: inherit; cursor: pointer; }
-#display-settings .display-segment button[aria-pressed="true"] { background: #e8e6d5; color: #1d2529; font-weight: 600; }
-#display-settings button:disabled { cursor: progress; opacity: 0.6; }
+#display-settings .display-segment button:hover { background: #1f2d2a0f; }
+#display-settings .display-segment button[aria-pressed="true"] { background: var(--accent, #2f7d67); color: #ffffff; font-weight: 600; }
+#display-settings button:disabled { cursor: progress; opacity: 0.55; }
 #display-settings #display-close { display: grid; place-items: center; width: 30px; height: 30px; border: none; border-radius: 8px; background: transparent; color: inherit; cursor: pointer; }
-#display-settings #display-close:hover { background: #ffffff1f; }
+#display-settings #display-close:hover { background: #1f2d2a14; }
 #display-settings #display-close svg, #open-display svg { width: 18px; height: 18px; }
-#display-settings #display-status { min-height: 1.4em; margin-top: 10px; font-size: 12px; opacity: 0.85; }
+#display-settings #display-status { min-height: 1.4em; margin-top: 10px; font-size: 12px; color: var(--ink-soft, #55665f); }
 `;
 
 function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className = '', text = ''): HTMLElementTagNameMap[K] {

@@ -17,7 +17,7 @@ import { commandFingerprint, normalizeCommand } from './commands.ts';
 import { deviceOutputs, refreshDeviceOutputs } from './equipment.ts';
 import { evaluateTutorial } from './tutorial.ts';
 import { environmentSystem } from './environment.ts';
-import { animalSystem } from './animals.ts';
+import { animalSystem, copyFishRecord, hasFishShape } from './animals.ts';
 
 import type { Command } from './commands.ts';
 import type { SimulationState, Speed } from './state.ts';
@@ -134,6 +134,7 @@ function copyValue(value: object, depth: number): unknown {
   const proto = Object.getPrototypeOf(value);
   if (proto !== Object.prototype && proto !== null) return value;
   const source = value as Record<string, unknown>;
+  if (hasFishShape(source)) return copyFishRecord(source, depth + 1, copyChild);
   const out: Record<string, unknown> = {};
   for (const key in source) {
     const v = source[key];
@@ -142,6 +143,10 @@ function copyValue(value: object, depth: number): unknown {
     else out[key] = child;
   }
   return out;
+}
+
+function copyChild(value: unknown, depth: number): unknown {
+  return typeof value === 'object' && value !== null ? copyValue(value, depth) : value;
 }
 
 // The same copy over own keys only, for the unlikely page whose Object.prototype gained a key.
@@ -460,7 +465,7 @@ function simulationOver(
     return dispatch({ id: state.commands.lastId + 1, type, payload });
   }
 
-  return Object.freeze({
+  const handle: Simulation = Object.freeze({
     getSnapshot,
     getView,
     checkpoint,
@@ -471,4 +476,19 @@ function simulationOver(
     dispatch,
     command,
   });
+  committedStates.set(handle, () => state);
+  return handle;
+}
+
+/** The committed state behind each handle made here (the model's own readers use it, see `peekState`). */
+const committedStates = new WeakMap<Simulation, () => SimulationState>();
+
+/**
+ * The committed state of a handle, without a copy, for the model's own readers that need a field
+ * or two (the practice runner reads the command cursor after every chunk): read it at once, never
+ * keep or change it. A handle of another kind yields a snapshot.
+ */
+export function peekState(simulation: Simulation): Readonly<SimulationState> {
+  const committed = committedStates.get(simulation);
+  return committed === undefined ? simulation.getSnapshot() : committed();
 }

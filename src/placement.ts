@@ -305,9 +305,16 @@ export function dropPlacementEdits(state: SimulationState, instanceId: string): 
 
 /** A dry run of a pose on a copy of the state: the water height it would give, or why it is refused. */
 export function previewPlacement(state: SimulationState, itemId: string, pose: Pose): PlacementPreview {
-  const copy = structuredClone(state);
-  const item = findStone(copy, itemId);
-  if (!item) return { ok: false, message: BUY_STONE_FIRST };
+  const original = findStone(state, itemId);
+  if (!original) return { ok: false, message: BUY_STONE_FIRST };
+  // A placement changes only the stone's slot and pose and the tank's decor bands, so only the
+  // stone, the tank record and the inventory list around them are copied; the rest is only read.
+  const item: OwnedItem = { ...original };
+  const copy: SimulationState = {
+    ...state,
+    tank: { ...state.tank },
+    commerce: { ...state.commerce, instances: state.commerce.instances.map((entry) => (entry === original ? item : entry)) },
+  };
   try {
     setPose(copy, item, pose);
   } catch (error) {

@@ -4,7 +4,7 @@
 // and runs only while nothing else touches it: a cancel, a switch to another
 // tank or any command stops it at the next chunk boundary.
 
-import type { CommandResult, Simulation } from './engine.ts';
+import { peekState, type CommandResult, type Simulation } from './engine.ts';
 
 export interface PracticeProgress {
   /** Milliseconds advanced so far in this run. */
@@ -65,7 +65,7 @@ export function createPracticeRunner(options: PracticeRunnerOptions): PracticeRu
     while (advanced < total) {
       await yieldFrame();
       if (current.cancelled || getSimulation() !== simulation) break;
-      if (simulation.getSnapshot().commands.lastId !== current.lastId) break;
+      if (peekState(simulation).commands.lastId !== current.lastId) break;
       const span = Math.min(total - advanced, chunk);
       simulation.advancePracticeBy(span);
       advanced += span;
@@ -83,18 +83,18 @@ export function createPracticeRunner(options: PracticeRunnerOptions): PracticeRu
     let start;
     try {
       simulation = getSimulation();
-      start = simulation.getSnapshot();
+      start = peekState(simulation);
     } catch (error) {
       return Promise.reject(error);
     }
     if (start.tutorial.courseId === null) return Promise.reject(new RangeError(NO_PRACTICE));
+    // Chosen once, from the tank as the run begins.
+    const chunk = start.fish.length > 0 ? CHUNK_WITH_FISH_MS : CHUNK_WITHOUT_FISH_MS;
     if (!start.clock.paused) {
       const paused = simulation.command('clock.pause', { paused: true });
       if (!paused.ok) return Promise.reject(new RangeError(refusalText(paused)));
     }
-    // Chosen once, from the tank as the run begins.
-    const chunk = start.fish.length > 0 ? CHUNK_WITH_FISH_MS : CHUNK_WITHOUT_FISH_MS;
-    const current: Job = { cancelled: false, lastId: simulation.getSnapshot().commands.lastId };
+    const current: Job = { cancelled: false, lastId: peekState(simulation).commands.lastId };
     job = current;
     // Whether it resolves or fails, the run ends idle, and the wall-clock time it
     // took is never simulated afterwards.

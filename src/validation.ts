@@ -24,7 +24,7 @@ import { validateMediaRack } from './media-rack.ts';
 import { validateSetup } from './cycling.ts';
 import { validateLayout } from './placement.ts';
 import { boundsAtTop, BODY_RADIUS_CM } from './habitat.ts';
-import { ACTIVITY_NAMES, FISH_FIELD_ORDER } from './animals.ts';
+import { ACTIVITY_NAMES, copyFishRecord, hasFishShape } from './animals.ts';
 
 import type { Box } from './habitat.ts';
 import type { SimulationState } from './state.ts';
@@ -189,53 +189,11 @@ function copyChildren(value: object, depth: number): object {
   const proto = Object.getPrototypeOf(value);
   if (proto !== Object.prototype && proto !== null) fail('Non-serializable checkpoint');
   const data = value as Data;
-  if (hasFishShape(data)) return copyFish(data, childDepth);
+  if (hasFishShape(data)) return copyFishRecord(data, childDepth, visitCopy);
   for (const key in data) if (isReservedKey(key)) fail('Invalid checkpoint key');
   const out: Data = {};
   for (const key in data) out[key] = visitCopy(data[key], childDepth);
   return out;
-}
-
-// A record built key by key from an empty object turns into a slow hash table past 16 fields,
-// for its copy and for every later read of it; the fish (23 fields, the bulk of a state) are
-// therefore copied as one literal when their keys are exactly the fish record's, in its order.
-// Visiting the fields in that order keeps the walk's count and checks as they are.
-
-function hasFishShape(data: Data): boolean {
-  let i = 0;
-  for (const key in data) {
-    if (key !== FISH_FIELD_ORDER[i]) return false;
-    i += 1;
-  }
-  return i === FISH_FIELD_ORDER.length;
-}
-
-function copyFish(f: Data, d: number): Data {
-  return {
-    id: visitCopy(f.id, d),
-    speciesId: visitCopy(f.speciesId, d),
-    adultStandardLengthCm: visitCopy(f.adultStandardLengthCm, d),
-    assumedMassG: visitCopy(f.assumedMassG, d),
-    satiety: visitCopy(f.satiety, d),
-    stress: visitCopy(f.stress, d),
-    activity: visitCopy(f.activity, d),
-    behaviorPhase: visitCopy(f.behaviorPhase, d),
-    steering: visitCopy(f.steering, d),
-    positionCm: visitCopy(f.positionCm, d),
-    previousPositionCm: visitCopy(f.previousPositionCm, d),
-    velocityCmPerSecond: visitCopy(f.velocityCmPerSecond, d),
-    rotation: visitCopy(f.rotation, d),
-    previousRotation: visitCopy(f.previousRotation, d),
-    targetCm: visitCopy(f.targetCm, d),
-    targetAgeSeconds: visitCopy(f.targetAgeSeconds, d),
-    targetFoodId: visitCopy(f.targetFoodId, d),
-    gutMassMg: visitCopy(f.gutMassMg, d),
-    gutMgN: visitCopy(f.gutMgN, d),
-    eatenMg: visitCopy(f.eatenMg, d),
-    disturbance: visitCopy(f.disturbance, d),
-    motionFrames: visitCopy(f.motionFrames, d),
-    companion: visitCopy(f.companion, d),
-  };
 }
 
 /** True while no enumerable key has been added to Object.prototype (then for-in sees own keys only). */

@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createSimulation, viewState, copyState, MAX_STEPS_PER_PUMP } from '../src/engine.ts';
-import { createInitialState, nextRandom, CAPABILITIES } from '../src/state.ts';
+import { createSimulation, viewState, copyState, peekState, MAX_STEPS_PER_PUMP } from '../src/engine.ts';
+import { createInitialState, CAPABILITIES } from '../src/state.ts';
+import { nextRandom } from '../src/random.ts';
 import { validateState } from '../src/validation.ts';
 import type { SimulationState } from '../src/state.ts';
 import type { SimulationSystem } from '../src/engine.ts';
@@ -354,4 +355,17 @@ test('a randomized run: every budget balances and every refusal leaves the state
   }
   validateState(sim.getSnapshot());
   assert.ok(accepted > 100 && refused > 100, `a mix of outcomes (${accepted} accepted, ${refused} refused)`);
+});
+
+test('peekState reads the committed state without a copy; a foreign handle gets its snapshot', () => {
+  const sim = createSimulation();
+  const first = peekState(sim);
+  assert.equal(peekState(sim), first, 'no copy while nothing is committed');
+  assert.equal(JSON.stringify(first), JSON.stringify(sim.getSnapshot()));
+  assert.equal(sim.command('heater.target', { temperatureC: 26 }).ok, true);
+  assert.equal(peekState(sim).equipment.heater.targetC, 26);
+  assert.equal(first.equipment.heater.targetC, 25, 'a commit replaces the state, never changes the old one');
+  const foreign = { ...sim, getSnapshot: () => sim.getSnapshot() };
+  assert.notEqual(peekState(foreign), peekState(sim));
+  assert.equal(JSON.stringify(peekState(foreign)), JSON.stringify(peekState(sim)));
 });

@@ -81,6 +81,21 @@ test('the floor region and the front plants bound where a stone may stand', () =
   assert.deepEqual(previewPlacement(state, 'starter-filter', pose(-12.5, 10)), { ok: false, message: '请先购置缸内造景' });
 });
 
+test('a preview tells the water height the placement would give, and changes nothing', () => {
+  const sim = withStones(2);
+  run(sim, 'shop.place', { instanceId: 'item-1', pose: pose(-15, 10) });
+  const state = sim.getSnapshot();
+  const before = JSON.stringify(state);
+  const preview = previewPlacement(state, 'item-2', pose(-5, 10));
+  assert.deepEqual(previewPlacement(state, 'item-2', pose(-5.5, 10)), { ok: false, message: OVERLAP });
+  assert.equal(JSON.stringify(state), before, 'the previewed state is untouched');
+  run(sim, 'shop.place', { instanceId: 'item-2', pose: pose(-5, 10) });
+  const placed = sim.getSnapshot();
+  assert.ok(preview.ok);
+  assert.equal(preview.heightCm, waterHeightCm(placed.tank, placed.water.volumeL));
+  assert.ok(preview.heightCm > waterHeightCm(state.tank, state.water.volumeL), 'the second stone raises the water');
+});
+
 test('stones keep their clearances apart: 10 cm in x is enough, 9.5 cm is not', () => {
   const sim = withStones(2);
   run(sim, 'shop.place', { instanceId: 'item-1', pose: pose(-15, 10) });

@@ -108,6 +108,23 @@ test('a stored preference is applied at start and not stored again', async () =>
   assert.equal(await page.evaluate(() => (window as unknown as { displayWrites: number }).displayWrites), 0);
   await page.click('#open-display');
   assert.deepEqual(await pressed(page), ['自然写实', '轻量']);
+  await page.click('#display-close');
+
+  // a lost and restored drawing context brings a fresh natural style back, storing nothing
+  await page.evaluate(() => {
+    const w = window as unknown as { razuviva: { sceneStyle: { active: unknown }; renderer: { getContext(): WebGLRenderingContext } }; before: unknown; lose: WEBGL_lose_context };
+    w.before = w.razuviva.sceneStyle.active;
+    w.lose = w.razuviva.renderer.getContext().getExtension('WEBGL_lose_context')!;
+    w.lose.loseContext();
+  });
+  await page.waitForTimeout(200);
+  await page.evaluate(() => (window as unknown as { lose: WEBGL_lose_context }).lose.restoreContext());
+  await page.waitForFunction(() => {
+    const w = window as unknown as { razuviva: { sceneStyle: { active: unknown } }; before: unknown };
+    return w.razuviva.sceneStyle.active !== w.before && w.razuviva.sceneStyle.active !== null;
+  });
+  assert.deepEqual(await controller(page), { style: 'natural', quality: 'low' });
+  assert.equal(await page.evaluate(() => (window as unknown as { displayWrites: number }).displayWrites), 0);
   assert.deepEqual(errors, []);
   await context.close();
 });
