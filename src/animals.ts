@@ -2,6 +2,7 @@
 // activity by day and night, familiarity), sinking food, and the 0.25 s movement sub-steps whose
 // poses are kept as motion frames for the renderer.
 
+import { ANIMAL_RATES, isNightMinute } from './animal-rates.ts';
 import { deepFreeze } from './units.ts';
 import { findSpecies } from './preset.ts';
 import { ammoniaFraction } from './chemistry.ts';
@@ -64,15 +65,6 @@ export interface Fish {
   motionFrames: MotionFrame[];
   companion: Companion;
 }
-
-export const ANIMAL_RATES = deepFreeze({
-  gutCapacityMgPerG: 30,
-  digestionHalfLifeHours: 4,
-  retainedFraction: 0.3,
-  tanFraction: 0.45,
-  wasteFraction: 0.25,
-  foodSinkCmPerSecond: 0.1,
-});
 
 /** Activity keys with the labels the panels show, in this order. */
 export const ACTIVITY_NAMES: Readonly<Record<ActivityKey, string>> = deepFreeze({
@@ -237,11 +229,6 @@ export function initializeLocomotion(state: SimulationState): SimulationState {
 
 // ---------------------------------------------------------------------------------------------
 // Biology
-
-/** Night runs from 20:00 to 07:00 local time. */
-export function isNightMinute(minute: number): boolean {
-  return minute < 420 || minute >= 1200;
-}
 
 function deviation(value: number, range: readonly [number, number]): number {
   return Math.max(0, range[0] - value, value - range[1]);

@@ -9,8 +9,7 @@
 import { isRecord } from './records.ts';
 import { refuse } from './errors.ts';
 import { deepFreeze, finiteNumber, waterHeightCm } from './units.ts';
-import { installedDevice } from './equipment-rack.ts';
-import { mediaDetached } from './filter-service.ts';
+import { installedDevice, mediaDetached } from './tank-queries.ts';
 import type { SimulationState } from './state.ts';
 
 export type DeviceKey = 'filter' | 'heater' | 'airPump' | 'lamp';

@@ -21,8 +21,8 @@
 import { AlignmentBehavior, ArriveBehavior, CohesionBehavior, SeparationBehavior, Vector3, Vehicle } from 'yuka';
 import { boundsAtTop, bodyRadius, clampPosition, SWIM_REGION, swimTopCm, sweptDistanceOf } from './habitat.ts';
 import { stimulusResponse } from './companionship.ts';
-import { nextRandom } from './state.ts';
-import { ANIMAL_RATES, isNightMinute } from './animals.ts';
+import { nextRandom } from './random.ts';
+import { ANIMAL_RATES, isNightMinute } from './animal-rates.ts';
 import type { Box, Position } from './habitat.ts';
 import type { Fish, Rotation } from './animals.ts';
 import type { FoodParticle, SimulationState } from './state.ts';

@@ -10,14 +10,15 @@
 import { refuse } from './errors.ts';
 import { deepFreeze, waterHeightCm } from './units.ts';
 import { PRESET } from './preset.ts';
-import { sampleWater, nextRandom } from './state.ts';
+import { sampleWater } from './state.ts';
+import { nextRandom } from './random.ts';
 import { DEVICES, lampIsOn, lampRequested, recordRecoveryCheck, reliabilityAction } from './equipment.ts';
-import { installedDevice } from './equipment-rack.ts';
+import { installedDevice, mediaDetached } from './tank-queries.ts';
 import { doseCycling, installStarterLayout, recordCyclingSample } from './cycling.ts';
 import { containerAction } from './water-containers.ts';
 import { maintenanceAction } from './maintenance.ts';
 import { careBatchAction } from './care-batch.ts';
-import { filterServiceAction, mediaDetached } from './filter-service.ts';
+import { filterServiceAction } from './filter-service.ts';
 import { commerceAction, consumeFood } from './commerce.ts';
 import { inviteAttention, recordStimulus } from './companionship.ts';
 import { tutorialAction } from './tutorial.ts';

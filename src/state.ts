@@ -9,6 +9,7 @@ import {
   deepFreeze,
   nitrogenInventoryMgN,
 } from './units.ts';
+import { nextRandom } from './random.ts';
 import { PRESET, INITIAL_WATER_VOLUME_L } from './preset.ts';
 import { ammoniaFraction, createTankWater, makeWater, NH3_PER_N } from './chemistry.ts';
 import { createLayout } from './placement.ts';
@@ -232,7 +233,6 @@ const DEFAULT_EPOCH_MS = 1788831000000;
 const DEFAULT_LOCAL_START_MINUTE = 570;
 const MAX_EPOCH_MS = 8.64e15;
 const TWO_PI = 2 * Math.PI;
-const TWO_POW_32 = 4294967296;
 
 function isPopulation(value: unknown): value is Population {
   return typeof value === 'string' && Object.hasOwn(POPULATIONS, value);
@@ -361,16 +361,6 @@ export function createInitialState(options: InitialStateOptions = {}): Simulatio
   return state;
 }
 
-/**
- * The model's one source of chance: a linear congruential generator over the
- * state's 32-bit seed. Every draw moves the same stream, so the order of draws
- * is part of the behaviour.
- */
-export function nextRandom(state: { random: { seed: number } }): number {
-  const seed = (Math.imul(state.random.seed, 1664525) + 1013904223) >>> 0;
-  state.random.seed = seed;
-  return seed / TWO_POW_32;
-}
 
 /** A water test of the tank as it stands at the last fixed step. */
 export function sampleWater(state: SimulationState): WaterSample {
