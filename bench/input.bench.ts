@@ -99,6 +99,26 @@ export async function run(): Promise<void> {
       if (cabinet) report(`cabinet flow slider, clock ${clock}`, cabinet);
       else line('cabinet flow slider', 'no slider target in the scene');
     }
+    // The same 60 commands and saves without the page around them, in the same second: what the input adds is the difference.
+    const bare = await page.evaluate(async () => {
+      type Core = { createSaveController(store: Storage): { save(session: unknown): unknown } };
+      type W = { QuenlowV2Core: Core; razuviva: { simulation: { command(type: string, payload?: unknown): unknown } } };
+      const w = window as unknown as W;
+      const main = w.razuviva.simulation;
+      const controller = w.QuenlowV2Core.createSaveController(localStorage);
+      const session = { main, practice: null, active: 'main' };
+      const times: number[] = [];
+      for (let i = 0; i < 60; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 1000 / 60));
+        const start = performance.now();
+        main.command('filter.flow', { flowLph: 90 + (i % 30) * 15 });
+        controller.save(session);
+        times.push(performance.now() - start);
+      }
+      return { times, commands: 60, saves: 60 };
+    });
+    report('the bare command and save, clock paused', bare);
+
     const hover = await page.evaluate(async () => {
       type W = { razuviva: { renderer: { render: (...a: unknown[]) => void } } };
       const w = window as unknown as W;

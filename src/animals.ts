@@ -2,6 +2,8 @@
 // activity by day and night, familiarity), sinking food, and the 0.25 s movement sub-steps whose
 // poses are kept as motion frames for the renderer.
 
+import { keepLast, LIST_CAPS } from './limits.ts';
+import { ANIMAL_RATES, isNightMinute } from './animal-rates.ts';
 import { deepFreeze } from './units.ts';
 import { findSpecies } from './preset.ts';
 import { ammoniaFraction } from './chemistry.ts';
@@ -65,15 +67,6 @@ export interface Fish {
   companion: Companion;
 }
 
-export const ANIMAL_RATES = deepFreeze({
-  gutCapacityMgPerG: 30,
-  digestionHalfLifeHours: 4,
-  retainedFraction: 0.3,
-  tanFraction: 0.45,
-  wasteFraction: 0.25,
-  foodSinkCmPerSecond: 0.1,
-});
-
 /** Activity keys with the labels the panels show, in this order. */
 export const ACTIVITY_NAMES: Readonly<Record<ActivityKey, string>> = deepFreeze({
   cruising: '巡游',
@@ -91,7 +84,6 @@ export const ACTIVITY_NAMES: Readonly<Record<ActivityKey, string>> = deepFreeze(
 const FOOD_NITROGEN_FRACTION = 0.064;
 const START_SATIETY = 0.25;
 const BITE_MEMORY_MICROSECONDS = 2_000_000;
-const MAX_BITES = 128;
 const SUB_STEP_SECONDS = 0.25;
 
 const SNAIL_GRAZE_MGN_PER_HOUR = 0.025;
@@ -237,11 +229,6 @@ export function initializeLocomotion(state: SimulationState): SimulationState {
 
 // ---------------------------------------------------------------------------------------------
 // Biology
-
-/** Night runs from 20:00 to 07:00 local time. */
-export function isNightMinute(minute: number): boolean {
-  return minute < 420 || minute >= 1200;
-}
 
 function deviation(value: number, range: readonly [number, number]): number {
   return Math.max(0, range[0] - value, value - range[1]);
@@ -390,7 +377,7 @@ export function animalStep(state: SimulationState, dt: number): void {
   lastMoved = new WeakRef(state);
   lastMovedEnd = state.clock.elapsedMicroseconds + Math.round(dt * 1_000_000);
 
-  if (food.recentBites.length > MAX_BITES) food.recentBites.splice(0, food.recentBites.length - MAX_BITES);
+  keepLast(food.recentBites, LIST_CAPS.recentBites);
 }
 
 /**

@@ -7,7 +7,9 @@
 
 import type * as THREE from 'three';
 import type { Product } from './index.ts';
-import { context2d, createCanvas } from './canvas-2d.ts';
+import { createCanvas } from './canvas-2d.ts';
+import { paintSurface } from './paint.ts';
+import type { Own } from './paint.ts';
 
 /** The 3D engine's namespace, handed to every builder by its caller. */
 export type Engine = typeof THREE;
@@ -15,7 +17,7 @@ export type AssetStyle = 'voxel' | 'natural';
 /** The model of one catalog product; see the kit's header for its coordinates. */
 export type ProductAsset = THREE.Group;
 
-type Resource = THREE.BufferGeometry | THREE.Material | THREE.Texture;
+type Resource = { dispose(): void };
 
 /** The distinct geometries, materials and textures held under a node. */
 export interface AssetResources {
@@ -60,7 +62,7 @@ export interface AssetKit {
   /** The model's one unit box, shared by all its box parts. */
   readonly unitBox: THREE.BoxGeometry;
   /** Registers a geometry, material or texture made for this model and returns it. */
-  own<T extends Resource>(value: T): T;
+  own: Own;
   standard(params: THREE.MeshStandardMaterialParameters): THREE.MeshStandardMaterial;
   /** A mesh of `geometry` at (x, y, z) under `parent` (the model by default), casting and receiving shadows. */
   part(geometry: THREE.BufferGeometry, material: THREE.Material, x: number, y: number, z: number, name?: string, parent?: THREE.Object3D): THREE.Mesh;
@@ -86,7 +88,7 @@ export function startAsset(three: Engine, row: Product, style: AssetStyle, extra
     dimensionsCm: [...row.dimensionsCm],
     ...extra,
   };
-  const own = <T extends Resource>(value: T): T => {
+  const own: Own = (value) => {
     owned.add(value);
     return value;
   };
@@ -115,8 +117,8 @@ export function startAsset(three: Engine, row: Product, style: AssetStyle, extra
       return mesh;
     },
     printed(width, height, paint) {
-      const canvas = createCanvas(width, height);
-      paint(context2d(canvas));
+      const { canvas, g } = paintSurface(createCanvas, width, height);
+      paint(g);
       const texture = own(new three.CanvasTexture(canvas as HTMLCanvasElement));
       texture.colorSpace = three.SRGBColorSpace;
       return texture;

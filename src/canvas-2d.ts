@@ -58,6 +58,7 @@ function createSheet(width: number, height: number): Sheet {
       });
     },
     clearRect(): void {},
+    createLinearGradient: () => ({ addColorStop(): void {} }),
     beginPath(): void {},
     closePath(): void {},
     moveTo(): void {},
@@ -83,11 +84,4 @@ export function createCanvas(width: number, height: number): HTMLCanvasElement |
     return canvas;
   }
   return createSheet(width, height);
-}
-
-/** The 2D drawing context of a canvas made by `createCanvas`. */
-export function context2d(canvas: HTMLCanvasElement | Sheet): CanvasRenderingContext2D {
-  const ctx = canvas.getContext('2d');
-  if (!ctx) throw new Error('2D canvas unavailable');
-  return ctx;
 }

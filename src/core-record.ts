@@ -7,6 +7,7 @@
 import * as model from './index.ts';
 import * as displayDialog from './display-dialog.ts';
 import * as fishLooks from './fish-looks.ts';
+import * as products from './product-assets.ts';
 import * as sceneStyle from './scene-style.ts';
 
 /** Every name the finished record holds, tables and constants first. */
@@ -28,12 +29,16 @@ export const CORE_NAMES = Object.freeze([
 export type CoreName = (typeof CORE_NAMES)[number];
 
 /** The modules whose exports feed the record: the model's list, then builders and mounts as they land. */
-const FEEDS = [model, sceneStyle, displayDialog, fishLooks] as const;
+const FEEDS = [model, sceneStyle, displayDialog, fishLooks, products] as const;
 
 type Offered<F> = { readonly [K in Extract<keyof F, CoreName>]: F[K] };
 
 /** The record as its readers see it: every entry that exists so far, none writable. */
-export type CoreRecord = Offered<typeof model> & Offered<typeof sceneStyle> & Offered<typeof displayDialog> & Offered<typeof fishLooks>;
+export type CoreRecord = Offered<typeof model> &
+  Offered<typeof sceneStyle> &
+  Offered<typeof displayDialog> &
+  Offered<typeof fishLooks> &
+  Offered<typeof products>;
 
 function buildRecord(): CoreRecord {
   const record: Record<string, unknown> = {};

@@ -3,7 +3,9 @@
 import type * as THREE from 'three';
 import type { Product } from './index.ts';
 import { bodyAndTrim, roundedOutline, startAsset } from './asset-parts.ts';
-import type { AssetKit, AssetStyle, Engine, ProductAsset } from './asset-parts.ts';
+import { createCanvas } from './canvas-2d.ts';
+import { surfaceTexture } from './surface-textures.ts';
+import type { AssetStyle, Engine, ProductAsset } from './asset-parts.ts';
 
 // A section's footprint keeps the product's 4 : 3 aspect across x and z.
 const ASPECT = 4 / 3;
@@ -12,15 +14,6 @@ const STONE_LOOK = {
   'stone-river': { roughness: 0.9, bumpScale: 0.06 },
   'ceramic-ridge': { roughness: 0.26, bumpScale: 0.015 },
 } as const;
-
-/** The "stone" surface of the natural style, one texture per model; null where none is painted. */
-export type StoneSurface = (kit: AssetKit) => THREE.Texture | null;
-let stoneSurface: StoneSurface = () => null;
-
-/** Sets how natural stones get their painted surface (the style's surface painter). */
-export function useStoneSurface(paint: StoneSurface): void {
-  stoneSurface = paint;
-}
 
 /** The twelve corners of a river-stone section, before scaling to its area. */
 function riverCorners(index: number): [number, number][] {
@@ -68,13 +61,11 @@ export function createStoneAsset(three: Engine, row: Product, style: AssetStyle)
   body.roughness = look.roughness;
   body.metalness = 0;
   if (kit.natural) {
-    const surface = stoneSurface(kit);
-    if (surface) {
-      kit.own(surface);
-      body.map = surface;
-      body.bumpMap = surface;
-      body.bumpScale = look.bumpScale;
-    }
+    // One painted stone surface per model, owned (and freed) by the model.
+    const surface = surfaceTexture(three, kit.own, 'stone', createCanvas);
+    body.map = surface;
+    body.bumpMap = surface;
+    body.bumpScale = look.bumpScale;
     if (river) body.flatShading = true;
   }
   (row.profile ?? []).forEach((section, index) => {

@@ -12,7 +12,7 @@ import { PRESET } from './preset.ts';
 import { CATALOG } from './catalog.ts';
 import { DEVICES } from './equipment.ts';
 import { BODY_RADIUS_CM } from './habitat.ts';
-import { mediaDetached } from './filter-service.ts';
+import { boughtItems, deviceProduct, installedDevice, mediaDetached } from './tank-queries.ts';
 import { invalidateCyclingTrial, TRIAL_DEVICE_CHANGED } from './cycling.ts';
 import type { DisplacementBand } from './units.ts';
 import type { DeviceKey, DeviceSettings, Equipment } from './equipment.ts';
@@ -90,21 +90,6 @@ const FISH_AT_SURFACE = '鱼儿正靠近水面，请稍等再拆装，或先补�
 
 // ---- looking units up -----------------------------------------------------------------------
 
-function catalogRow(productId: unknown): DeviceProduct | undefined {
-  if (typeof productId !== 'string' || !Object.hasOwn(CATALOG, productId)) return undefined;
-  return (CATALOG as unknown as Record<string, DeviceProduct>)[productId];
-}
-
-function deviceProduct(productId: unknown): DeviceProduct | undefined {
-  const row = catalogRow(productId);
-  return row && row.function === 'device' && row.device !== undefined ? row : undefined;
-}
-
-function boughtItems(state: SimulationState): DeviceUnit[] {
-  const instances = (state.commerce as unknown as { instances?: unknown }).instances;
-  return Array.isArray(instances) ? (instances as DeviceUnit[]) : [];
-}
-
 function liveSettings(state: SimulationState): Record<DeviceKey, DeviceSettings> {
   return state.equipment as unknown as Record<DeviceKey, DeviceSettings>;
 }
@@ -120,18 +105,6 @@ export function deviceUnits(state: SimulationState): DeviceUnit[] {
   return units;
 }
 
-/**
- * The unit in slot "device-" + device: a device counts as installed when its install slot holds a
- * unit, a starter unit first, else a bought one. Null when the slot is empty.
- */
-export function installedDevice(state: SimulationState, device: DeviceKey): DeviceUnit | null {
-  const slot = 'device-' + device;
-  for (const unit of state.equipmentRack.starter) if (unit.slot === slot) return unit;
-  for (const item of boughtItems(state)) {
-    if (item && item.slot === slot && deviceProduct(item.productId)) return item;
-  }
-  return null;
-}
 
 function band(instanceId: string, device: 'filter' | 'heater'): DisplacementBand {
   const profile = DEVICE_WATER_PROFILE[device];

@@ -9,8 +9,7 @@
 import { isRecord } from './records.ts';
 import { refuse } from './errors.ts';
 import { deepFreeze, finiteNumber, waterHeightCm } from './units.ts';
-import { installedDevice } from './equipment-rack.ts';
-import { mediaDetached } from './filter-service.ts';
+import { installedDevice, mediaDetached } from './tank-queries.ts';
 import type { SimulationState } from './state.ts';
 
 export type DeviceKey = 'filter' | 'heater' | 'airPump' | 'lamp';
@@ -18,6 +17,7 @@ export type DeviceKey = 'filter' | 'heater' | 'airPump' | 'lamp';
 /** The device keys in the order of every per-device check and loop. */
 export const DEVICES: readonly DeviceKey[] = Object.freeze(['filter', 'heater', 'airPump', 'lamp']);
 
+/** The live filter settings, in their stored order. */
 export interface FilterSettings {
   kind: string;
   enabled: boolean;
@@ -25,12 +25,12 @@ export interface FilterSettings {
   requestedFlowLph: number;
   mechanicalLoad: number;
   biologicalMaturity: number;
-  nitriteMaturity: number;
   capturedMgN: number;
   biologicalCapturedMgN: number;
-  attachedMgN: number;
   actualFlowLph: number;
+  nitriteMaturity: number;
   mediaCapacityFactor: number;
+  attachedMgN: number;
 }
 
 export interface HeaterSettings {

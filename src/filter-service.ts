@@ -7,7 +7,7 @@ import { refuse } from './errors.ts';
 import { finiteNumber, MAX_SAFE } from './units.ts';
 import { product } from './catalog.ts';
 import { containerDefinition, containerItem, containerVolume, ownedContainers, recordContainerEvent } from './water-containers.ts';
-import { installedDevice } from './equipment-rack.ts';
+import { installedDevice, mediaDetached, serviceBasinKey } from './tank-queries.ts';
 import { markRecovery } from './equipment.ts';
 import { invalidateCyclingTrial } from './cycling.ts';
 import { recordToolUse, requireTool } from './tool-rack.ts';
@@ -93,14 +93,6 @@ export function createFilterService(): FilterService {
 }
 
 /** True while the filter's media lie in the service basin. */
-export function mediaDetached(state: SimulationState): boolean {
-  return state.maintenance.filterService.detached !== null;
-}
-
-export function serviceBasinKey(state: SimulationState): string {
-  return state.maintenance.filterService.basinKey;
-}
-
 /** The chosen service basin's vessel record; only a basin-vessel in its slot can serve. */
 export function serviceBasin(state: SimulationState): ServiceBasin {
   const key = serviceBasinKey(state);

@@ -12,7 +12,8 @@ export { MODEL_RATES } from './environment.ts';
 export { CONTAINERS } from './water-containers.ts';
 export { TOOL_NAMES } from './tool-rack.ts';
 export { SCENE_SCALE, SWIM_REGION, BODY_RADIUS_CM } from './habitat.ts';
-export { ACTIVITY_NAMES, ANIMAL_RATES } from './animals.ts';
+export { ACTIVITY_NAMES } from './animals.ts';
+export { ANIMAL_RATES } from './animal-rates.ts';
 export { PLACEMENT_REGION } from './placement.ts';
 export { COURSES } from './tutorial.ts';
 
@@ -24,13 +25,16 @@ export { validateStocking } from './preset.ts';
 export { restoreCheckpoint } from './checkpoint.ts';
 export { newSession, encodeSession, decodeSession, createSaveController } from './storage.ts';
 export { createFixture, createFishlessState, createPractice } from './practice.ts';
+export { createPracticeRunner } from './practice-runner.ts';
 
 // Queries of the world model (none changes a state)
 export { ammoniaFraction, oxygenSaturationMgPerL } from './chemistry.ts';
 export { deviceOutputs } from './equipment.ts';
-export { deviceUnits, installedDevice, deviceInstallProblem } from './equipment-rack.ts';
+export { deviceUnits, deviceInstallProblem } from './equipment-rack.ts';
+export { installedDevice } from './tank-queries.ts';
 export { containerDefinition, containerVolume, ownedContainers } from './water-containers.ts';
-export { serviceBasin, serviceBasinKey, availableBasins, serviceWaterProblem, legacyFilterCourse } from './filter-service.ts';
+export { serviceBasin, availableBasins, serviceWaterProblem, legacyFilterCourse } from './filter-service.ts';
+export { serviceBasinKey } from './tank-queries.ts';
 export { attachedMedia, mediaUnits, mediaValues, mediaInstallProblem } from './media-rack.ts';
 export { selectedTool, toolUnits } from './tool-rack.ts';
 export { placementBounds, placementSceneTransform, previewPlacement } from './placement.ts';

@@ -16,8 +16,8 @@ import {
   waterNitrogen,
   WATER_AMOUNTS,
 } from './water-containers.ts';
-import { installedDevice } from './equipment-rack.ts';
-import { filterServiceAction, legacyFilterCourse, mediaDetached, rinseMedia } from './filter-service.ts';
+import { installedDevice, mediaDetached } from './tank-queries.ts';
+import { filterServiceAction, legacyFilterCourse, rinseMedia } from './filter-service.ts';
 import { recordToolUse, requireTool } from './tool-rack.ts';
 import type { Water } from './chemistry.ts';
 import type { SimulationState } from './state.ts';

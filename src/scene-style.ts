@@ -3,9 +3,7 @@
 // preference, and the natural style's per-frame lighting and fish motion.
 import type * as THREE from 'three';
 import { SCENE_SCALE, swimEffort, type Simulation, type SimulationState } from './index.ts';
-import { useStoneSurface } from './decor-assets.ts';
 import { domCanvas, smoothstep, type CanvasFactory } from './paint.ts';
-import { surfaceTexture } from './surface-textures.ts';
 import {
   applyCandidate,
   collectFish,
@@ -118,8 +116,6 @@ export function createSceneStyle(options: SceneStyleOptions): SceneStyle {
   const storage = options.storage ?? defaultStorage;
   const devicePixelRatio = options.devicePixelRatio ?? (() => globalThis.devicePixelRatio || 1);
   const canvas = options.canvas ?? domCanvas;
-  // natural stone products take the style's painted stone, one texture per model (each model frees its own)
-  useStoneSurface((kit) => surfaceTexture(kit.three, (texture) => texture, 'stone', canvas));
   const sources = collectSources(scene);
   const fishSources = collectFish(options.fishes);
 

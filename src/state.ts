@@ -9,6 +9,7 @@ import {
   deepFreeze,
   nitrogenInventoryMgN,
 } from './units.ts';
+import { nextRandom } from './random.ts';
 import { PRESET, INITIAL_WATER_VOLUME_L } from './preset.ts';
 import { ammoniaFraction, createTankWater, makeWater, NH3_PER_N } from './chemistry.ts';
 import { createLayout } from './placement.ts';
@@ -30,7 +31,7 @@ import type { Plant } from './preset.ts';
 import type { TankWater, Water } from './chemistry.ts';
 import type { PlacementHistory } from './placement.ts';
 import type { CyclingSetup } from './cycling.ts';
-import type { Equipment, Reliability } from './equipment.ts';
+import type { AirPumpSettings, Equipment, FilterSettings, LampSettings, Reliability } from './equipment.ts';
 import type { BiologyState, EnvironmentState, WasteState } from './environment.ts';
 import type { EquipmentRack } from './equipment-rack.ts';
 import type { ToolRack } from './tool-rack.ts';
@@ -232,11 +233,29 @@ const DEFAULT_EPOCH_MS = 1788831000000;
 const DEFAULT_LOCAL_START_MINUTE = 570;
 const MAX_EPOCH_MS = 8.64e15;
 const TWO_PI = 2 * Math.PI;
-const TWO_POW_32 = 4294967296;
 
 function isPopulation(value: unknown): value is Population {
   return typeof value === 'string' && Object.hasOwn(POPULATIONS, value);
 }
+
+/**
+ * The record as its literal builds it, in three steps less: the vessels read the prepared water
+ * and the device rack writes the parameters of the installed units (the filter's media capacity
+ * and attached nitrogen, the air pump's and the lamp's power and output), so both join once the
+ * rest stands; the fish and the snail are appended after.
+ */
+type StateDraft = Omit<SimulationState, 'maintenance' | 'equipment' | 'tank' | 'plants'> & {
+  tank: DeepReadonly<TankGeometry>;
+  plants: readonly Readonly<Plant>[];
+  maintenance: Omit<MaintenanceState, 'containers'>;
+  equipment: Omit<Equipment, 'filter' | 'airPump' | 'lamp'> & {
+    filter: Omit<FilterSettings, 'mediaCapacityFactor' | 'attachedMgN'>;
+    airPump: Omit<AirPumpSettings, 'powerW' | 'exchangeFactor'>;
+    lamp: Omit<LampSettings, 'powerW' | 'lightFactor'>;
+  };
+};
+
+type DeepReadonly<T> = T extends object ? { readonly [K in keyof T]: DeepReadonly<T[K]> } : T;
 
 /** A fresh tank from the preset. Equal options give equal records. */
 export function createInitialState(options: InitialStateOptions = {}): SimulationState {
@@ -256,7 +275,7 @@ export function createInitialState(options: InitialStateOptions = {}): Simulatio
   const volumeL = INITIAL_WATER_VOLUME_L;
   const env = PRESET.environment;
   const preset = structuredClone(PRESET);
-  const state = {
+  const draft = {
     schemaVersion: SCHEMA_VERSION,
     modelVersion: MODEL_VERSION,
     presetId: PRESET.id,
@@ -327,7 +346,10 @@ export function createInitialState(options: InitialStateOptions = {}): Simulatio
     commerce: createCommerce(),
     mediaRack: createMediaRack(),
     companionship: createCompanionship(),
-  } as unknown as SimulationState;
+  } satisfies StateDraft;
+  // The steps below complete the draft in place (see StateDraft); the preset's tank and plants are
+  // a fresh clone, so they may be changed like any record of the state.
+  const state = draft as unknown as SimulationState;
 
   // The vessels read the prepared water, so they come once the record stands.
   state.maintenance.containers = createContainers(state);
@@ -361,16 +383,6 @@ export function createInitialState(options: InitialStateOptions = {}): Simulatio
   return state;
 }
 
-/**
- * The model's one source of chance: a linear congruential generator over the
- * state's 32-bit seed. Every draw moves the same stream, so the order of draws
- * is part of the behaviour.
- */
-export function nextRandom(state: { random: { seed: number } }): number {
-  const seed = (Math.imul(state.random.seed, 1664525) + 1013904223) >>> 0;
-  state.random.seed = seed;
-  return seed / TWO_POW_32;
-}
 
 /** A water test of the tank as it stands at the last fixed step. */
 export function sampleWater(state: SimulationState): WaterSample {

@@ -9,7 +9,7 @@ import { refuse } from './errors.ts';
 import { deepFreeze, finiteNumber, NITROGEN_SPECIES } from './units.ts';
 import { CHLORAMINE_N_FRACTION, refreshChemistry, makeWater } from './chemistry.ts';
 import { CATALOG } from './catalog.ts';
-import { mediaDetached, serviceBasinKey } from './filter-service.ts';
+import { mediaDetached, serviceBasinKey } from './tank-queries.ts';
 import type { Water, WaterBody } from './chemistry.ts';
 import type { SimulationState } from './state.ts';
 

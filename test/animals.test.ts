@@ -2,7 +2,6 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   ACTIVITY_NAMES,
-  ANIMAL_RATES,
   animalStep,
   animalSystem,
   biologicalStep,
@@ -10,6 +9,7 @@ import {
   initializeAnimal,
   initializeLocomotion,
 } from '../src/animals.ts';
+import { ANIMAL_RATES } from '../src/animal-rates.ts';
 import { createInitialState } from '../src/state.ts';
 import { nitrogenInventoryMgN } from '../src/units.ts';
 import type { Fish } from '../src/animals.ts';

@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createSimulation, viewState, copyState, peekState, MAX_STEPS_PER_PUMP } from '../src/engine.ts';
-import { createInitialState, nextRandom, CAPABILITIES } from '../src/state.ts';
+import { createInitialState, CAPABILITIES } from '../src/state.ts';
+import { nextRandom } from '../src/random.ts';
 import { validateState } from '../src/validation.ts';
 import type { SimulationState } from '../src/state.ts';
 import type { SimulationSystem } from '../src/engine.ts';

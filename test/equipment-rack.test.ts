@@ -13,11 +13,11 @@ import {
   deviceProfiles,
   deviceUnits,
   freshDeviceState,
-  installedDevice,
   storedEquipmentStep,
   validateEquipmentRack,
   waterSpaceProblem,
 } from '../src/equipment-rack.ts';
+import { installedDevice } from '../src/tank-queries.ts';
 import type { DeviceUnit } from '../src/equipment-rack.ts';
 import type { FilterSettings } from '../src/equipment.ts';
 import type { SimulationState } from '../src/state.ts';

@@ -101,6 +101,10 @@ test('natural stone sections keep their profile areas and the stones use no box'
   for (const id of ['stone-river', 'ceramic-ridge']) {
     const model = createProductAsset(THREE, id, { style: 'natural' });
     const profile = CATALOG[id]!.profile!;
+    const body = meshes(model)[0]!.material as THREE.MeshStandardMaterial;
+    assert.ok(body.map && body.map === body.bumpMap, 'the painted stone surface is both colour and bump map');
+    assert.equal(body.bumpScale, id === 'stone-river' ? 0.06 : 0.015);
+    assert.equal(body.flatShading, id === 'stone-river');
     meshes(model).forEach((part, i) => {
       assert.ok(!(part.geometry instanceof THREE.BoxGeometry), `${id} ${i}`);
       part.geometry.computeBoundingBox();

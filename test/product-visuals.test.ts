@@ -4,7 +4,8 @@ import * as THREE from 'three';
 import { PRODUCT_SLOTS, SCENE_SCALE } from '../src/index.ts';
 import type { Simulation } from '../src/index.ts';
 import { createProductVisuals } from '../src/scene/product-visuals.ts';
-import type { ClearanceBox, PlacementGhost, ProductVisuals } from '../src/scene/product-visuals.ts';
+import type { PlacementGhost, ProductVisuals } from '../src/scene/product-visuals.ts';
+import type { ClearanceBox } from '../src/scene/scene-tables.ts';
 import { collectResources } from '../src/asset-parts.ts';
 import { run, tank } from './support/tank.ts';
 
@@ -219,7 +220,7 @@ test('placed stones: pose in the key, occluder and clearance box live exactly as
   assert.equal(first.asset.matrixAutoUpdate, false);
   assert.deepEqual(clearanceBoxes, [first.bounds]);
   assert.equal(careOccluders.length, 1);
-  const box = first.bounds!;
+  const box = first.bounds!.box;
   assert.ok(Math.abs(box.min.y - (1.78 - 0.03)) < 1e-9 && Math.abs(box.max.y - (1.78 + 5 * SCENE_SCALE.y + 0.03)) < 1e-9, 'stands on the sand, grown 0.03');
   assert.ok(Math.abs((box.min.x + box.max.x) / 2 - -15 * SCENE_SCALE.x) < 1e-9);
 
@@ -252,7 +253,7 @@ test('the placement check: touching counts, its own box and low boxes do not', (
   // A pose at x 5, z 10: the test box reaches from (5 - 4 - 1) cm to (5 + 4 + 1) cm across.
   const edge = 10 * SCENE_SCALE.x;
   const wall = (minX: number, topY: number): ClearanceBox => ({
-    min: { x: minX, y: 1.5, z: 0 }, max: { x: minX + 1, y: topY, z: 2 }, layout: true, deviceId: null,
+    box: new THREE.Box3(new THREE.Vector3(minX, 1.5, 0), new THREE.Vector3(minX + 1, topY, 2)), layout: true, deviceId: null,
   });
   const cases: [string, ClearanceBox, string | null][] = [
     ['a box that only touches the test box', wall(edge, 3), OVERLAP],

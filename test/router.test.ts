@@ -1,8 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { applyCommand, keepLast } from '../src/router.ts';
+import { applyCommand } from '../src/router.ts';
+import { keepLast } from '../src/limits.ts';
 import { normalizeCommand } from '../src/commands.ts';
-import { createInitialState, nextRandom } from '../src/state.ts';
+import { createInitialState } from '../src/state.ts';
+import { nextRandom } from '../src/random.ts';
 import { waterHeightCm } from '../src/units.ts';
 import { createSimulation } from '../src/engine.ts';
 import type { SimulationState } from '../src/state.ts';

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createInitialState, nextRandom, sampleWater, CAPABILITIES, MODEL_VERSION, SPEEDS } from '../src/state.ts';
+import { createInitialState, sampleWater, CAPABILITIES, MODEL_VERSION, SPEEDS } from '../src/state.ts';
+import { nextRandom } from '../src/random.ts';
 import { validateState } from '../src/validation.ts';
 import { nitrogenBalanceErrorMgN } from '../src/units.ts';
 import { makeWater, ammoniaFraction } from '../src/chemistry.ts';

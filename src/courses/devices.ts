@@ -1,7 +1,7 @@
 // The device courses: swap the starter heater for a bought one and back, ride
 // out a mains outage, and clear a jammed filter.
 
-import { installedDevice } from '../equipment-rack.ts';
+import { installedDevice } from '../tank-queries.ts';
 import { airOn, boughtUnit, flowLph, freshSample, hasBought, recent, step, stepStartedId } from './readings.ts';
 
 import type { Course } from './readings.ts';

@@ -10,7 +10,7 @@ import type { SnapshotCache } from './frame.ts';
 import { createFishInteraction } from '../fish-interaction.ts';
 import type { FishInteraction } from '../fish-interaction.ts';
 import { createCameraRig, measureLayout } from './camera.ts';
-import type { CameraRig, CareOccluder, ProductModel } from './camera.ts';
+import type { CameraRig, CareOccluder, CarePoint, ProductModel } from './camera.ts';
 import { createSceneInput } from './input.ts';
 import type { CareGesture, FishVisual, PetView, SceneInput } from './input.ts';
 import { createToolbar, wireToolbar } from './toolbar.ts';
@@ -26,6 +26,8 @@ export interface ControlScene extends CabinetParts {
   siphonMouth?: THREE.Object3D;
   containerObjects?: Readonly<Record<string, THREE.Object3D>>;
   containerMaxHeights?: Readonly<Record<string, number>>;
+  /** The target markers on the four vessels of the service rig. */
+  containerTargets?: Readonly<Record<string, THREE.Object3D>>;
   serviceTarget?(compartment: string, detached: boolean): THREE.Object3D;
 }
 
@@ -229,6 +231,26 @@ export function projectionsForHandle(page: ScenePage, parts: ControlScene, rig: 
       if (action === 'siphon') return screen(parts.siphonMouth ?? noObject());
       const compartment = action === 'mechanical' ? 'mechanical' : 'biological';
       return screen((parts.serviceTarget ?? noObject)(compartment, mediaDetached(road.getSnapshot())));
+    },
+  };
+}
+
+/** The care dock's projections: food, the four vessels' markers, the siphon mouth and the two service targets. */
+export function careProjections(page: ScenePage, parts: ControlScene, rig: CameraRig) {
+  const { road } = page;
+  const point = new page.engine.Vector3();
+  const project = (object: THREE.Object3D, device = false): CarePoint => rig.projectCarePoint(object.getWorldPosition(point), device);
+  return {
+    projectFood: rig.projectFood,
+    projectContainers(): Record<'working' | 'waste' | 'basin' | 'reservoir', CarePoint> {
+      const marker = (key: string) => project(parts.containerTargets?.[key] ?? noObject());
+      return { working: marker('working'), waste: marker('waste'), basin: marker('basin'), reservoir: marker('reservoir') };
+    },
+    projectBottom: (): CarePoint => project(parts.siphonMouth ?? noObject()),
+    projectService(): Record<'mechanical' | 'biological', CarePoint> {
+      const detached = mediaDetached(road.getSnapshot());
+      const target = (compartment: string) => project((parts.serviceTarget ?? noObject)(compartment, detached), true);
+      return { mechanical: target('mechanical'), biological: target('biological') };
     },
   };
 }

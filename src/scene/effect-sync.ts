@@ -92,7 +92,7 @@ export function syncFlowStreaks(
       if (entry.layout && !context.layoutVisible) continue;
       if (entry.deviceId === 'filter' && !context.filterInstalled) continue;
       if (entry.deviceId === 'heater' && !context.heaterInstalled) continue;
-      if (boxDistance(entry, x, surface - 0.2, sites[i]!.z) < FLOW_GAP) {
+      if (boxDistance(entry.box, x, surface - 0.2, sites[i]!.z) < FLOW_GAP) {
         blocked = true;
         break;
       }

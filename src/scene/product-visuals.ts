@@ -32,6 +32,9 @@ import {
 } from '../product-assets.ts';
 import type { ProductAsset } from '../product-assets.ts';
 import { PRODUCT_LIQUID } from '../vessel-assets.ts';
+import type { CareOccluder, ClearanceBox } from './scene-tables.ts';
+
+export type { CareOccluder, ClearanceBox } from './scene-tables.ts';
 
 type Engine = typeof THREE;
 type Compartment = 'mechanical' | 'biological';
@@ -53,23 +56,8 @@ const TEST_BOTTOM = 1.81;
 const TEST_TOP = 1.78 + 5 * SCENE_SCALE.y;
 const BASIN_FLOOR_CM = 4.99;
 const BASIN_MEDIA_LIFT = 0.12;
-
-/** A world axis-aligned box (the engine's box, or any record with the same corners). */
-export interface WorldBox {
-  min: { x: number; y: number; z: number };
-  max: { x: number; y: number; z: number };
-}
-
-/** An opaque part that hides care points behind it. */
-export interface CareOccluder {
-  bounds: WorldBox;
-  device: boolean;
-  deviceId: string | null;
-  layout: boolean;
-}
-
-/** A grown box that keeps effects, the siphon column and placed decor clear of a part. */
-export type ClearanceBox = WorldBox & { layout: boolean; deviceId: string | null };
+const MEDIA_OUT = Object.freeze({ mediaDetached: true });
+const MEDIA_IN = Object.freeze({ mediaDetached: false });
 
 /** One model of a device, tool or filter medium. */
 export interface AssetEntry {
@@ -126,6 +114,8 @@ export interface ProductVisualsOptions {
   /** The cabinet's printed name, hidden while a plaque hangs there. */
   cabinetName: THREE.Object3D;
   getSimulation(): Simulation;
+  /** A snapshot of the tank as it is now (a fresh copy unless given). */
+  takeSnapshot?(simulation: Simulation): SimulationState;
   /** The style controller's style, or nothing while there is none. */
   getStyle(): string | null | undefined;
   /** The placement panel's state, or nothing while there is none. */
@@ -144,8 +134,8 @@ export interface ProductVisuals {
   readonly productMoving: boolean;
   /**
    * Brings every product model in step with the active simulation, in the given style (the style
-   * controller's, else "voxel"). Takes a fresh snapshot unless one of the present is handed in.
-   * Returns `productMoving`.
+   * controller's, else "voxel"), reading the tank through `takeSnapshot` unless a snapshot of the
+   * present is handed in. Returns `productMoving`.
    */
   syncInstalled(style?: string, snapshot?: SimulationState): boolean;
   syncEquipmentVisuals(snapshot: SimulationState, style: string): void;
@@ -248,9 +238,7 @@ export function createProductVisuals(options: ProductVisualsOptions): ProductVis
         asset.scale.set(SCENE_SCALE.x, SCENE_SCALE.y, SCENE_SCALE.z);
       });
       if (entry) {
-        updateDeviceAsset(entry.asset, settings[device], faults[device] ?? null, outputs, {
-          mediaDetached: device === 'filter' && detached !== null,
-        });
+        updateDeviceAsset(entry.asset, settings[device], faults[device] ?? null, outputs, device === 'filter' && detached !== null ? MEDIA_OUT : MEDIA_IN);
       }
     }
 
@@ -307,14 +295,19 @@ export function createProductVisuals(options: ProductVisualsOptions): ProductVis
     disposeProductAsset(entry.asset);
   }
 
-  function shownThings(snapshot: SimulationState): OwnedItem[] {
-    const things: OwnedItem[] = [];
-    for (const item of snapshot.commerce.instances) {
-      if (item.slot === null) continue;
-      const fn = CATALOG[item.productId]?.function;
-      if (fn !== 'device' && fn !== 'tool') things.push(item);
+  /** Owned items shown as placed products: in a slot, and neither a device nor a tool. */
+  function onShow(item: OwnedItem): boolean {
+    if (item.slot === null) return false;
+    const fn = CATALOG[item.productId]?.function;
+    return fn !== 'device' && fn !== 'tool';
+  }
+
+  function shownItem(items: readonly OwnedItem[], id: string): OwnedItem | null {
+    for (let i = 0; i < items.length; i += 1) {
+      const item = items[i]!;
+      if (item.id === id) return onShow(item) ? item : null;
     }
-    return things;
+    return null;
   }
 
   function sameThing(entry: InstalledProductEntry, item: OwnedItem, style: string): boolean {
@@ -360,12 +353,9 @@ export function createProductVisuals(options: ProductVisualsOptions): ProductVis
       asset.updateMatrixWorld(true);
       worldBox.setFromObject(asset);
       entry.occluder = { bounds: worldBox.clone(), device: false, deviceId: null, layout: false };
-      const grown = worldBox.clone().expandByScalar(PLACED_CLEARANCE) as THREE.Box3 & ClearanceBox;
-      grown.layout = false;
-      grown.deviceId = null;
-      entry.bounds = grown;
+      entry.bounds = { box: worldBox.clone().expandByScalar(PLACED_CLEARANCE), layout: false, deviceId: null };
       careOccluders.push(entry.occluder);
-      clearanceBoxes.push(grown);
+      clearanceBoxes.push(entry.bounds);
     }
     updateProductWater(asset, litres, item.rinseUsed === true);
     return entry;
@@ -373,7 +363,7 @@ export function createProductVisuals(options: ProductVisualsOptions): ProductVis
 
   function syncInstalled(style?: string, snapshot?: SimulationState): boolean {
     const simulation = options.getSimulation();
-    const state = snapshot ?? simulation.getSnapshot();
+    const state = snapshot ?? (options.takeSnapshot ? options.takeSnapshot(simulation) : simulation.getSnapshot());
     const chosen = currentStyle(style);
     productMoving = false;
     const now = options.now();
@@ -384,9 +374,9 @@ export function createProductVisuals(options: ProductVisualsOptions): ProductVis
       installedProducts.clear();
       productOwner = simulation;
     }
-    const things = shownThings(state);
+    const items = state.commerce.instances;
     for (const [id, entry] of installedProducts) {
-      const item = things.find((thing) => thing.id === id);
+      const item = shownItem(items, id);
       if (!item || !sameThing(entry, item, chosen)) {
         removeProduct(entry);
         installedProducts.delete(id);
@@ -395,7 +385,8 @@ export function createProductVisuals(options: ProductVisualsOptions): ProductVis
 
     const ghost = options.getPlacement();
     let plaque = false;
-    for (const item of things) {
+    for (const item of items) {
+      if (!onShow(item)) continue;
       if (item.slot === PLAQUE_SLOT) plaque = true;
       const holdsWater = CATALOG[item.productId]?.function === 'container';
       const litres = holdsWater ? containerVolume(state, item.id) : 0;
@@ -430,8 +421,9 @@ export function createProductVisuals(options: ProductVisualsOptions): ProductVis
     const minZ = footprint.min.z * SCENE_SCALE.z;
     const maxZ = footprint.max.z * SCENE_SCALE.z;
     const own = installedProducts.get(instanceId)?.bounds ?? null;
-    for (const box of clearanceBoxes) {
-      if (box === own || box.max.y <= FLOOR_REACH) continue;
+    for (const clearance of clearanceBoxes) {
+      const box = clearance.box;
+      if (clearance === own || box.max.y <= FLOOR_REACH) continue;
       const apart =
         box.max.x < minX || box.min.x > maxX || box.max.z < minZ || box.min.z > maxZ || box.max.y < TEST_BOTTOM || box.min.y > TEST_TOP;
       if (!apart) return OVERLAP;

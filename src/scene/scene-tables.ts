@@ -29,7 +29,11 @@ export interface CareOccluder {
 }
 
 /** A part's bounds grown by the clearance, with the marks of the part. */
-export type ClearanceBox = WorldBox & { layout: boolean; deviceId: string | null };
+export interface ClearanceBox {
+  box: WorldBox;
+  layout: boolean;
+  deviceId: string | null;
+}
 
 /** Distance from a point to a box (0 inside). */
 export function boxDistance(box: WorldBox, x: number, y: number, z: number): number {
@@ -92,15 +96,15 @@ export function collectOccluders(T: Engine, tank: THREE.Object3D, marks: Occlude
     }
     const bounds = new T.Box3().setFromObject(node);
     careOccluders.push({ bounds: bounds.clone(), device, deviceId, layout });
-    clearanceBoxes.push(Object.assign(bounds.expandByScalar(CLEARANCE_MARGIN), { layout, deviceId }));
+    clearanceBoxes.push({ box: bounds.expandByScalar(CLEARANCE_MARGIN), layout, deviceId });
   });
   return { careOccluders, clearanceBoxes };
 }
 
 /** The sediment sites, in order, that keep clear of every part rising above the floor. */
 export function openSites(sites: readonly SitePoint[], clearance: readonly ClearanceBox[]): SitePoint[] {
-  const obstacles = clearance.filter((entry) => entry.max.y > SEDIMENT_OBSTACLE_TOP);
-  return sites.filter((site) => obstacles.every((entry) => boxDistance(entry, site.x, site.y, site.z) >= SEDIMENT_GAP));
+  const obstacles = clearance.filter((entry) => entry.box.max.y > SEDIMENT_OBSTACLE_TOP);
+  return sites.filter((site) => obstacles.every((entry) => boxDistance(entry.box, site.x, site.y, site.z) >= SEDIMENT_GAP));
 }
 
 /** The siphon column's candidate x values, their column box and its half width. */
@@ -113,7 +117,7 @@ export function freeSiphonColumns(clearance: readonly ClearanceBox[]): number[] 
   for (let i = 0; i < c.count; i++) {
     const x = Math.round((c.from + c.step * i) * 10) / 10;
     const column = { min: { x: x - c.halfWidth, y: c.y0, z: c.z0 }, max: { x: x + c.halfWidth, y: c.y1, z: c.z1 } };
-    if (!clearance.some((entry) => boxesTouch(entry, column))) free.push(x);
+    if (!clearance.some((entry) => boxesTouch(entry.box, column))) free.push(x);
   }
   return free.map((x, i) => ({ x, i })).sort((a, b) => Math.abs(a.x) - Math.abs(b.x) || a.i - b.i).map((entry) => entry.x);
 }

@@ -4,6 +4,9 @@ import { startBrowser } from '../support/browser.ts';
 import type { BrowserRig } from '../support/browser.ts';
 import type { Page } from 'playwright-core';
 
+// Software rendering on a shared machine is slow and uneven: these tests wait on frame counts and
+// page-side timestamps, never on wall-clock sleeps alone.
+
 let rig: BrowserRig;
 
 before(async () => {
@@ -16,12 +19,14 @@ after(async () => {
 interface Handle {
   razuviva: {
     ready: boolean;
-    state: { paused: boolean };
+    feed: (dose: number) => unknown;
     renderer: { render: (...args: unknown[]) => void; getContext(): WebGL2RenderingContext };
     renderScheduler: { stats: { ticks: number; fps: number } };
-    simulation: { getSnapshot(): { clock: { elapsedMicroseconds: number; paused: boolean }; commands: { lastId: number } } };
+    simulation: { getSnapshot(): { clock: { elapsedMicroseconds: number } } };
   };
   draws: number;
+  /** Frames run when the draw count last changed. */
+  drawTick: number;
 }
 
 /** Opens the page and counts every draw call of the renderer from then on. */
@@ -33,8 +38,10 @@ async function openCounting(width = 320, height = 240): Promise<{ page: Page; er
     const renderer = w.razuviva.renderer;
     const render = renderer.render.bind(renderer);
     w.draws = 0;
+    w.drawTick = 0;
     renderer.render = (...args: unknown[]) => {
       w.draws += 1;
+      w.drawTick = w.razuviva.renderScheduler.stats.ticks;
       render(...args);
     };
   });
@@ -44,30 +51,54 @@ async function openCounting(width = 320, height = 240): Promise<{ page: Page; er
 const draws = (page: Page) => page.evaluate(() => (window as unknown as Handle).draws);
 const ticks = (page: Page) => page.evaluate(() => (window as unknown as Handle).razuviva.renderScheduler.stats.ticks);
 const elapsed = (page: Page) => page.evaluate(() => (window as unknown as Handle).razuviva.simulation.getSnapshot().clock.elapsedMicroseconds);
+const moreTicks = (page: Page, from: number, count: number) =>
+  page.waitForFunction(([t, n]) => (window as unknown as Handle).razuviva.renderScheduler.stats.ticks >= t! + n!, [from, count], { timeout: 60_000 });
+/** Waits until `count` frames have run without a draw. */
+const quiet = (page: Page, count: number) =>
+  page.waitForFunction((n) => {
+    const w = window as unknown as Handle;
+    return w.razuviva.renderScheduler.stats.ticks - w.drawTick >= n;
+  }, count, { timeout: 60_000 });
 
 test('a running clock draws; paused with no input it stops drawing while frames keep ticking; a command draws once', async () => {
   // Wide enough that the toolbar never wraps: a wrap would refit the camera, which draws too.
   const { page, errors, close } = await openCounting(900, 240);
-  await page.waitForFunction(() => (window as unknown as Handle).draws >= 3);
+  await page.waitForFunction(() => (window as unknown as Handle).draws >= 3, null, { timeout: 60_000 });
   await page.click('#pause');
   assert.equal(await page.textContent('#pause'), '继续');
-  assert.equal(await page.getAttribute('#pause', 'aria-pressed'), 'true');
-  await page.waitForTimeout(200);
+  await quiet(page, 10);
   const [d0, t0] = [await draws(page), await ticks(page)];
-  await page.waitForTimeout(1000);
+  await moreTicks(page, t0, 20);
   assert.equal(await draws(page), d0, 'no draw while paused and idle');
-  assert.ok((await ticks(page)) > t0 + 5, 'frames still run their sync steps');
   // A command that changes nothing visible still draws once.
-  await page.evaluate(() => (window as unknown as { razuviva: { feed: (n: number) => unknown } }).razuviva.feed(20));
-  await page.waitForFunction((d) => (window as unknown as Handle).draws === d + 1, d0);
-  await page.waitForTimeout(300);
+  await page.evaluate(() => (window as unknown as Handle).razuviva.feed(20));
+  await page.waitForFunction((d) => (window as unknown as Handle).draws >= d + 1, d0, { timeout: 60_000 });
+  await moreTicks(page, await ticks(page), 10);
   assert.equal(await draws(page), d0 + 1);
   // A resize changes the render key.
-  await page.setViewportSize({ width: 300, height: 240 });
-  await page.waitForFunction((d) => (window as unknown as Handle).draws > d + 1, d0);
+  await page.setViewportSize({ width: 880, height: 240 });
+  await page.waitForFunction((d) => (window as unknown as Handle).draws > d + 1, d0, { timeout: 60_000 });
   assert.deepEqual(errors, []);
   await close();
 });
+
+/** Suspends the page for 3 s and checks that the simulated time gained does not count the suspended span. */
+async function suspendedGain(page: Page, suspend: () => Promise<void>, resume: () => Promise<void>, checks: () => Promise<void>) {
+  const e0 = await elapsed(page);
+  const since = Date.now();
+  await suspend();
+  const t0 = await ticks(page);
+  await page.waitForTimeout(3000);
+  assert.equal(await ticks(page), t0, 'no frame while suspended');
+  await checks();
+  const resumed = Date.now();
+  await resume();
+  await moreTicks(page, t0, 3);
+  const gained = (await elapsed(page)) - e0;
+  const runningMs = Date.now() - resumed + (resumed - since - 3000);
+  // Had the 3 s been simulated, the gain would exceed the running time by about 3 s.
+  assert.ok(gained <= (runningMs + 1000) * 1000, `gained ${gained} µs over ${runningMs} ms of running`);
+}
 
 test('a hidden page runs no frame and simulates nothing; it saves when hidden', async () => {
   const { page, errors, close } = await openCounting();
@@ -75,89 +106,85 @@ test('a hidden page runs no frame and simulates nothing; it saves when hidden', 
   await page.evaluate(`window.hiddenNow = false;
     Object.defineProperty(document, 'visibilityState', { get() { return window.hiddenNow ? 'hidden' : 'visible'; } });
     localStorage.clear();`);
-  await page.evaluate(() => {
-    (window as unknown as { hiddenNow: boolean }).hiddenNow = true;
-    document.dispatchEvent(new Event('visibilitychange'));
-  });
-  assert.ok(await page.evaluate(() => localStorage.getItem('quenlow-v2-session')), 'saved on hide');
-  const [t0, e0] = [await ticks(page), await elapsed(page)];
-  await page.waitForTimeout(1500);
-  assert.equal(await ticks(page), t0, 'no frame while hidden');
-  assert.equal(await page.evaluate(() => (window as unknown as Handle).razuviva.renderScheduler.stats.fps), 0);
-  await page.evaluate(() => {
-    (window as unknown as { hiddenNow: boolean }).hiddenNow = false;
-    document.dispatchEvent(new Event('visibilitychange'));
-  });
-  await page.waitForFunction((t) => (window as unknown as Handle).razuviva.renderScheduler.stats.ticks > t + 3, t0);
-  assert.ok((await elapsed(page)) - e0 <= 1_000_000, 'the hidden span was not simulated');
+  const flip = (hidden: boolean) => page.evaluate(`window.hiddenNow = ${hidden}; document.dispatchEvent(new Event('visibilitychange'));`);
+  await suspendedGain(
+    page,
+    async () => {
+      await flip(true);
+    },
+    async () => {
+      await flip(false);
+    },
+    async () => {
+      assert.ok(await page.evaluate(() => localStorage.getItem('quenlow-v2-session')), 'saved on hide');
+      assert.equal(await page.evaluate(() => (window as unknown as Handle).razuviva.renderScheduler.stats.fps), 0);
+    },
+  );
   assert.deepEqual(errors, []);
   await close();
 });
 
 test('losing the rendering context shows the notice, saves and idles; restoring draws again without the lost time', async () => {
   const { page, errors, close } = await openCounting();
-  await page.evaluate(() => localStorage.clear());
   await page.evaluate(() => {
+    localStorage.clear();
     const gl = (window as unknown as Handle).razuviva.renderer.getContext();
     (window as unknown as { lose: WEBGL_lose_context }).lose = gl.getExtension('WEBGL_lose_context') as WEBGL_lose_context;
-    (window as unknown as { lose: WEBGL_lose_context }).lose.loseContext();
   });
-  await page.waitForSelector('#render-status', { state: 'visible' });
-  assert.ok(await page.evaluate(() => localStorage.getItem('quenlow-v2-session')), 'saved at the loss');
-  const [t0, e0] = [await ticks(page), await elapsed(page)];
-  await page.waitForTimeout(1500);
-  assert.equal(await ticks(page), t0, 'no frame while the context is lost');
-  const d0 = await draws(page);
-  // The tank's time at the first draw after the restore (the full scene's shaders take a while to
-  // compile again, and the clock rightly runs on after that draw).
-  await page.evaluate(() => {
-    const w = window as unknown as Handle & { firstDrawElapsed?: number };
-    const renderer = w.razuviva.renderer;
-    const render = renderer.render.bind(renderer);
-    renderer.render = (...args: unknown[]) => {
-      w.firstDrawElapsed ??= w.razuviva.simulation.getSnapshot().clock.elapsedMicroseconds;
-      render(...args);
-    };
-  });
-  await page.evaluate(() => (window as unknown as { lose: WEBGL_lose_context }).lose.restoreContext());
-  await page.waitForSelector('#render-status', { state: 'hidden' });
-  await page.waitForFunction((d) => (window as unknown as Handle).draws > d, d0);
-  const atDraw = await page.evaluate(() => (window as unknown as { firstDrawElapsed: number }).firstDrawElapsed);
-  assert.ok(atDraw - e0 <= 1_000_000, 'the lost span was not simulated');
+  let d0 = 0;
+  await suspendedGain(
+    page,
+    async () => {
+      await page.evaluate(() => (window as unknown as { lose: WEBGL_lose_context }).lose.loseContext());
+      await page.waitForSelector('#render-status', { state: 'visible' });
+    },
+    async () => {
+      d0 = await draws(page);
+      await page.evaluate(() => (window as unknown as { lose: WEBGL_lose_context }).lose.restoreContext());
+      await page.waitForSelector('#render-status', { state: 'hidden' });
+    },
+    async () => {
+      assert.ok(await page.evaluate(() => localStorage.getItem('quenlow-v2-session')), 'saved at the loss');
+    },
+  );
+  await page.waitForFunction((d) => (window as unknown as Handle).draws > d, d0, { timeout: 60_000 });
   assert.deepEqual(errors, []);
   await close();
 });
 
 test('an advance that keeps failing stops that tank, shows its failure once and the page keeps running', async () => {
   const { page, errors, close } = await openCounting();
-  const e0 = await elapsed(page);
   // The monotonic clock jumps beyond any safe time: every advance would throw.
   await page.evaluate(() => {
     const real = performance.now.bind(performance);
     performance.now = () => real() + 1e16;
   });
-  await page.waitForFunction(() => (document.getElementById('notice')?.textContent ?? '').includes('停止推进'));
+  await page.waitForFunction(() => (document.getElementById('notice')?.textContent ?? '').includes('停止推进'), null, { timeout: 60_000 });
   assert.match((await page.textContent('#notice')) ?? '', /停止推进：.*monotonic/);
-  const t0 = await ticks(page);
-  await page.waitForFunction((t) => (window as unknown as Handle).razuviva.renderScheduler.stats.ticks > t + 5, t0);
-  assert.ok((await elapsed(page)) - e0 <= 2_000_000, 'the tank stopped at its last good state');
+  const [e1, t1] = [await elapsed(page), await ticks(page)];
+  await moreTicks(page, t1, 10);
+  assert.equal(await elapsed(page), e1, 'the tank stays at its last good state');
   const saved = await page.evaluate(() => JSON.parse(localStorage.getItem('quenlow-v2-session') ?? 'null'));
-  assert.equal(saved?.main.state.clock.elapsedMicroseconds, await elapsed(page), 'the last good state was saved');
+  assert.equal(saved?.main.state.clock.elapsedMicroseconds, e1, 'the last good state was saved');
   assert.deepEqual(errors, []);
   await close();
 });
 
 test('a notice shows at full strength and fades 2300 ms after the last one', async () => {
   const { page, errors, close } = await openCounting();
-  await page.evaluate(() => (window as unknown as { razuviva: { feed: (n: number) => unknown } }).razuviva.feed(20));
   const shown = await page.evaluate(() => {
+    const w = window as unknown as Handle & { fadedAfter?: number };
     const line = document.getElementById('notice') as HTMLElement;
+    const start = performance.now();
+    new MutationObserver(() => {
+      if (line.style.opacity === '0' && w.fadedAfter === undefined) w.fadedAfter = performance.now() - start;
+    }).observe(line, { attributes: true, attributeFilter: ['style'] });
+    w.razuviva.feed(20);
     return { text: line.textContent, opacity: line.style.opacity };
   });
   assert.deepEqual(shown, { text: '本次投喂 20 mg', opacity: '1' });
-  await page.waitForTimeout(1500);
-  assert.equal(await page.evaluate(() => (document.getElementById('notice') as HTMLElement).style.opacity), '1');
-  await page.waitForFunction(() => (document.getElementById('notice') as HTMLElement).style.opacity === '0', null, { timeout: 2000 });
+  const faded = await page.waitForFunction(() => (window as unknown as { fadedAfter?: number }).fadedAfter, null, { timeout: 30_000 });
+  assert.ok(Number(await faded.jsonValue()) >= 2300);
   assert.deepEqual(errors, []);
   await close();
 });

@@ -95,7 +95,7 @@ test('occluders and clearance boxes mark the filter, heater and layout, and skip
   // Nothing near a fish's start place or the return nozzle's box is listed as its own part.
   const nozzle = new THREE.Box3().setFromObject(ts.returnNozzle);
   assert.ok(!ts.careOccluders.some((o) => nozzle.equals(o.bounds as THREE.Box3)));
-  const grown = ts.clearanceBoxes[0]!;
+  const grown = ts.clearanceBoxes[0]!.box;
   const base = ts.careOccluders[0]!.bounds;
   assert.ok(Math.abs(grown.min.x - (base.min.x - 0.12)) < 1e-12 && Math.abs(grown.max.y - (base.max.y + 0.12)) < 1e-12);
 });
@@ -109,7 +109,7 @@ test('serviceTarget gives the cartridge in the filter and the basin group while 
 });
 
 test('the siphon column takes the free x nearest the middle, the left of a pair first', () => {
-  const blocker = (x0: number, x1: number): ClearanceBox => ({ min: { x: x0, y: 0, z: 0 }, max: { x: x1, y: 9, z: 9 }, layout: false, deviceId: null });
+  const blocker = (x0: number, x1: number): ClearanceBox => ({ box: { min: { x: x0, y: 0, z: 0 }, max: { x: x1, y: 9, z: 9 } }, layout: false, deviceId: null });
   assert.deepEqual(freeSiphonColumns([blocker(-3, 3)]), []);
   assert.deepEqual(freeSiphonColumns([blocker(-0.01, 0.01)]).slice(0, 3), [-0.1, 0.1, -0.2]);
   assert.deepEqual(freeSiphonColumns([]).slice(0, 3), [0, -0.1, 0.1]);
