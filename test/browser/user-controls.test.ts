@@ -102,8 +102,14 @@ test('hover moves while paused draw nothing; keys and the wheel orbit and zoom t
       render(...a);
     };
   });
-  await page.waitForTimeout(300);
-  const drawsBefore = await page.evaluate(() => (window as unknown as { draws: number }).draws);
+  // The pause itself draws once; wait until the page is quiet (frames of the full tank take a while).
+  let drawsBefore = -1;
+  for (;;) {
+    await page.waitForTimeout(400);
+    const now = await page.evaluate(() => (window as unknown as { draws: number }).draws);
+    if (now === drawsBefore) break;
+    drawsBefore = now;
+  }
   for (let i = 0; i < 10; i += 1) await page.mouse.move(60 + i * 20, 120 + i * 5);
   await page.waitForTimeout(300);
   assert.equal(await page.evaluate(() => (window as unknown as { draws: number }).draws), drawsBefore, 'no draw for hovering');
@@ -165,6 +171,9 @@ test('two fingers spreading on the canvas bring the camera closer', async () => 
 test('in the pet preview a pointer resting over the water invites the fish once', async () => {
   const { page, context, errors } = await open({ path: '/?view=desktop', width: 420, height: 320 });
   await page.waitForFunction(() => (window as unknown as Handle).razuviva.desktopView?.active === true);
+  // Pet mode switches to the natural style first; building its 93 fish holds the page for a while.
+  await page.waitForFunction(() => (window as unknown as { razuviva: { sceneStyle?: { style: string } } }).razuviva.sceneStyle?.style === 'natural');
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   // at 60× the tank itself would take a new invitation after half a second: the page's own 30 s spacing is what holds
   await page.evaluate(() => (window as unknown as Handle).razuviva.simulation.command('clock.speed', { speed: 60 }));
   const invited = () => page.evaluate(() => (window as unknown as Handle).razuviva.simulation.getSnapshot().companionship.lastAttentionMicroseconds);
