@@ -12,7 +12,8 @@ import { finiteNumber, tankVolumeL, minimumWaterL, waterHeightCm } from './units
 import { PRESET, SPECIES, MAX_FISH } from './preset.ts';
 import { MODEL_VERSION, SCHEMA_VERSION, SPEEDS } from './state.ts';
 import { CHLORAMINE_N_FRACTION } from './chemistry.ts';
-import { validateCompanionship, validateStimulusPayload } from './companionship.ts';
+import { validateCompanionship } from './companionship.ts';
+import { validateStimulusPayload } from './fish-stimulus.ts';
 import { validateReliability } from './equipment.ts';
 import { validateTutorial } from './tutorial.ts';
 import { validateCommerce } from './commerce.ts';
