@@ -166,3 +166,23 @@ test('a press on the slider sets the flow at once; with no filter installed it a
   input.endPointer(pointer('pointerup', 420, 300));
   assert.deepEqual(log, []);
 });
+
+test('a tap on a fish observes it; a hidden part is not picked, a part drawn by a batch is', () => {
+  const cases: [string, boolean, boolean, string[]][] = [
+    ['a visible part', true, false, ['fish.observe', 'workbench observe']],
+    ['a part drawn by a batch', false, true, ['fish.observe', 'workbench observe']],
+    ['a hidden part', false, false, ['tap']],
+  ];
+  for (const [name, visible, batched, expected] of cases) {
+    const fish = new THREE.Group();
+    const part = new THREE.Mesh(new THREE.BoxGeometry(1, 1, 1));
+    part.visible = visible;
+    part.userData.batched = batched;
+    fish.add(part);
+    fish.updateMatrixWorld();
+    const { input, log } = rig({ targets: [], fishes: () => [{ id: 'f1', g: fish }] });
+    input.beginPointer(pointer('pointerdown', 400, 300));
+    input.endPointer(pointer('pointerup', 400, 300));
+    assert.deepEqual(log, expected, name);
+  }
+});
