@@ -4,7 +4,11 @@
 // with both tanks after an accepted command.
 //
 // Script time of a frame = the display-frame callback's time minus the draw
-// call inside it. Machines are shared and noisy: read medians and ratios.
+// call inside it. Each frame also records how many fixed steps it ran (the
+// tank's simulated seconds before and after, at 1000 ms steps), because at
+// ×60 the steps per frame follow the frame rate: software rendering on a busy
+// machine runs a few frames a second, a user's machine about 60 (one step a
+// frame). Machines are shared and noisy: read medians and ratios.
 
 import { startBrowser } from '../test/support/browser.ts';
 import { formatMs, median, percentile } from './support/timing.ts';
@@ -13,15 +17,20 @@ import type { Page } from 'playwright-core';
 /** Wraps the display-frame callbacks and the draw call so that each frame's script time is kept. */
 export const PROBE = `
   window.frameTimes = [];
+  window.frameSteps = [];
   window.drawTimes = 0;
+  window.drawList = [];
   window.draws = 0;
+  const simulated = () => (window.razuviva ? window.razuviva.simulation.getView().simulationSeconds : 0);
   const request = window.requestAnimationFrame.bind(window);
   window.requestAnimationFrame = (callback) => request((t) => {
     const drawBefore = window.drawTimes;
+    const secondsBefore = simulated();
     const start = performance.now();
     callback(t);
     const total = performance.now() - start;
     window.frameTimes.push(total - (window.drawTimes - drawBefore));
+    window.frameSteps.push(Math.round(simulated() - secondsBefore));
   });
   let handle;
   Object.defineProperty(window, 'razuviva', {
@@ -35,7 +44,9 @@ export const PROBE = `
       renderer.render = (...args) => {
         const start = performance.now();
         render(...args);
-        window.drawTimes += performance.now() - start;
+        const took = performance.now() - start;
+        window.drawTimes += took;
+        window.drawList.push(took);
         window.draws += 1;
       };
     },
@@ -44,6 +55,8 @@ export const PROBE = `
 
 export interface Probe {
   frameTimes: number[];
+  frameSteps: number[];
+  drawList: number[];
   draws: number;
   readyAt: number;
   razuviva: { renderScheduler: { stats: { ticks: number } } };
@@ -62,15 +75,43 @@ export function report(name: string, times: number[], noun = 'frames'): number {
 
 /** Frame script times over `ms` of running, after clearing what came before. */
 export async function frames(page: Page, ms: number): Promise<number[]> {
-  await page.evaluate(() => ((window as unknown as Probe).frameTimes = []));
+  return (await steppedFrames(page, ms)).times;
+}
+
+/** Frame script times and the fixed steps each frame ran, over `ms` of running. */
+async function steppedFrames(page: Page, ms: number): Promise<{ times: number[]; steps: number[] }> {
+  await page.evaluate(() => {
+    const w = window as unknown as Probe;
+    w.frameTimes = [];
+    w.frameSteps = [];
+  });
   await page.waitForTimeout(ms);
-  return page.evaluate(() => (window as unknown as Probe).frameTimes.slice());
+  return page.evaluate(() => {
+    const w = window as unknown as Probe;
+    return { times: w.frameTimes.slice(), steps: w.frameSteps.slice() };
+  });
+}
+
+/** Reports the frames of a run: all of them, those without a step, and the fixed steps per frame. */
+function reportStepped(name: string, run: { times: number[]; steps: number[] }): number {
+  report(name, run.times);
+  const still = run.times.filter((_, i) => run.steps[i] === 0);
+  if (still.length > 0) report('  frames without a step', still);
+  line('  fixed steps per frame', `median ${median(run.steps)}`);
+  return still.length > 0 ? median(still) : NaN;
+}
+
+/** Median cost of one fixed step inside a frame: (frame time − a frame's time without steps) / steps. */
+function stepCost(run: { times: number[]; steps: number[] }, base: number): number {
+  const costs = run.times.flatMap((t, i) => (run.steps[i]! > 0 ? [(t - base) / run.steps[i]!] : []));
+  return costs.length > 0 ? median(costs) : NaN;
 }
 
 export async function run(): Promise<void> {
   const rig = await startBrowser();
   try {
-    const context = await rig.browser.newContext({ viewport: { width: 640, height: 480 } });
+    // A small viewport keeps the draws short, so that more frames run; script time hardly depends on it.
+    const context = await rig.browser.newContext({ viewport: { width: 320, height: 240 } });
     await context.addInitScript({ content: PROBE });
     const page = await context.newPage();
     const startups: number[] = [];
@@ -82,10 +123,15 @@ export async function run(): Promise<void> {
     line('start-up to razuviva.ready (5 loads)', `median ${formatMs(median(startups))}   first ${formatMs(startups[0]!)}`);
     await page.waitForTimeout(1000);
 
-    report('frame script time, preset tank ×1', await frames(page, 4000));
+    const base = reportStepped('frame script time, preset tank ×1', await steppedFrames(page, 8000));
+    report('draw call', await page.evaluate(() => (window as unknown as Probe).drawList.slice(-60)), 'draws');
     await page.selectOption('#time-speed', '60');
     await page.waitForTimeout(500);
-    report('frame script time, preset tank ×60', await frames(page, 4000));
+    const fast = await steppedFrames(page, 8000);
+    reportStepped('frame script time, preset tank ×60', fast);
+    const perStep = stepCost(fast, base);
+    line('  one fixed step inside a frame', `median ${formatMs(perStep)}`);
+    line('  ×60 at 60 frames a second (one step)', `about ${formatMs(base + perStep)}`);
     await page.selectOption('#time-speed', '1');
 
     await page.click('#pause');

@@ -12,7 +12,8 @@
 import { finiteNumber, nitrogenBalanceErrorMgN, BALANCE_TOLERANCE } from './units.ts';
 import { CAPABILITIES, createInitialState, SCHEMA_VERSION } from './state.ts';
 import { validateState, validateStateCopying } from './validation.ts';
-import { applyCommand, keepLast } from './router.ts';
+import { applyCommand } from './router.ts';
+import { keepLast, LIST_CAPS } from './limits.ts';
 import { commandFingerprint, normalizeCommand } from './commands.ts';
 import { deviceOutputs, refreshDeviceOutputs } from './equipment.ts';
 import { evaluateTutorial } from './tutorial.ts';
@@ -25,8 +26,6 @@ import type { SimulationState, Speed } from './state.ts';
 /** The most fixed steps that one advance runs; the rest waits as a backlog. */
 export const MAX_STEPS_PER_PUMP = 6000;
 export const FIXED_STEPS_MS: readonly number[] = Object.freeze([250, 500, 1000]);
-export const MAX_RECEIPTS = 64;
-export const MAX_HISTORY = 128;
 const MAX_PRACTICE_MS = 600_000;
 const UNBALANCED_CHECKPOINT = 'Checkpoint nitrogen budget is not balanced';
 
@@ -442,14 +441,14 @@ function simulationOver(
       const commands = work.commands;
       commands.lastId = id;
       commands.receipts.push({ id, fingerprint });
-      keepLast(commands.receipts, MAX_RECEIPTS);
+      keepLast(commands.receipts, LIST_CAPS.receipts);
       work.history.push({
         commandId: id,
         type: normalized.type,
         payload: copyState(normalized.payload) as Record<string, unknown>,
         atMicroseconds: work.clock.elapsedMicroseconds,
       });
-      keepLast(work.history, MAX_HISTORY);
+      keepLast(work.history, LIST_CAPS.history);
       evaluateTutorial(work);
       next = validateStateCopying(work);
       if (!balanced(work)) throw new RangeError('Nitrogen budget is not balanced');

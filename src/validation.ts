@@ -6,6 +6,7 @@
 // The nitrogen balance and the agreement of elapsed time with the fixed step
 // are checked by the engine, not here.
 
+import { LIST_CAPS } from './limits.ts';
 import { isPlainObject } from './records.ts';
 import { finiteNumber, tankVolumeL, minimumWaterL, waterHeightCm } from './units.ts';
 import { PRESET, SPECIES, MAX_FISH } from './preset.ts';
@@ -37,11 +38,6 @@ const MAX_STRING = 20000;
 const TWO_PI = 2 * Math.PI;
 const EPOCH_LIMIT_MS = 8.64e15;
 const HABITAT_TOLERANCE_CM = 1e-3;
-const MAX_PARTICLES = 480;
-const MAX_SAMPLES = 48;
-const MAX_HISTORY = 128;
-const MAX_RECEIPTS = 64;
-const MAX_BITES = 128;
 const PREPARED_SOURCES: readonly string[] = ['matched', 'tap', 'ro', 'mixed'];
 const FISH_NUMBER = /^[1-9][0-9]{0,2}$/;
 const FOOD_ID = /^food-([1-9][0-9]*)$/;
@@ -490,15 +486,15 @@ function validateEngineFields(state: SimulationState): void {
   const history = state.history;
   const receipts = commands.receipts;
   if (
-    !Array.isArray(particles) || particles.length > MAX_PARTICLES ||
-    !Array.isArray(samples) || samples.length > MAX_SAMPLES ||
-    !Array.isArray(history) || history.length > MAX_HISTORY ||
-    !Array.isArray(receipts) || receipts.length > MAX_RECEIPTS
+    !Array.isArray(particles) || particles.length > LIST_CAPS.foodParticles ||
+    !Array.isArray(samples) || samples.length > LIST_CAPS.samples ||
+    !Array.isArray(history) || history.length > LIST_CAPS.history ||
+    !Array.isArray(receipts) || receipts.length > LIST_CAPS.receipts
   ) {
     fail('Unbounded checkpoint');
   }
   const bites = food.recentBites;
-  if (!Array.isArray(bites) || bites.length > MAX_BITES) fail('Invalid visual bite history');
+  if (!Array.isArray(bites) || bites.length > LIST_CAPS.recentBites) fail('Invalid visual bite history');
 
   // 40. Bites kept for drawing.
   for (const bite of bites) {
