@@ -2,6 +2,7 @@
 // activity by day and night, familiarity), sinking food, and the 0.25 s movement sub-steps whose
 // poses are kept as motion frames for the renderer.
 
+import { keepLast, LIST_CAPS } from './limits.ts';
 import { ANIMAL_RATES, isNightMinute } from './animal-rates.ts';
 import { deepFreeze } from './units.ts';
 import { findSpecies } from './preset.ts';
@@ -83,7 +84,6 @@ export const ACTIVITY_NAMES: Readonly<Record<ActivityKey, string>> = deepFreeze(
 const FOOD_NITROGEN_FRACTION = 0.064;
 const START_SATIETY = 0.25;
 const BITE_MEMORY_MICROSECONDS = 2_000_000;
-const MAX_BITES = 128;
 const SUB_STEP_SECONDS = 0.25;
 
 const SNAIL_GRAZE_MGN_PER_HOUR = 0.025;
@@ -377,7 +377,7 @@ export function animalStep(state: SimulationState, dt: number): void {
   lastMoved = new WeakRef(state);
   lastMovedEnd = state.clock.elapsedMicroseconds + Math.round(dt * 1_000_000);
 
-  if (food.recentBites.length > MAX_BITES) food.recentBites.splice(0, food.recentBites.length - MAX_BITES);
+  keepLast(food.recentBites, LIST_CAPS.recentBites);
 }
 
 /**

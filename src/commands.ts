@@ -5,6 +5,7 @@
 // Untrusted input is never merged into our own objects. Every accepted value is read once into a
 // fresh record, so a hostile key ("__proto__", "constructor", a getter) can never reach a prototype.
 
+import { LIST_CAPS } from './limits.ts';
 import { refuse } from './errors.ts';
 import { isPlainList, isPlainRecord } from './records.ts';
 import { finiteNumber } from './units.ts';
@@ -12,7 +13,8 @@ import { CATALOG } from './catalog.ts';
 import { WATER_SOURCES } from './chemistry.ts';
 import { SPEEDS } from './state.ts';
 import { DEVICES, DRILLS } from './equipment.ts';
-import { validateStimulusPayload, validateAttentionPoint, validFishName } from './companionship.ts';
+import { validateAttentionPoint, validFishName } from './companionship.ts';
+import { validateStimulusPayload } from './fish-stimulus.ts';
 import { validatePose } from './placement.ts';
 
 /** Every command type, in the order of the vocabulary table. */
@@ -180,8 +182,6 @@ const MISSING_ATTENTION_POINT = '缺少光标位置';
 const INVALID_POWER = 'Invalid equipment power';
 const INVALID_CLOCK_MODE = 'Invalid clock mode';
 
-/** Most texts a food selection may name: the food list's own limit. */
-const MAX_SELECTED_PARTICLES = 480;
 const MAX_FISH_ID_LENGTH = 64;
 /** Most purchase units of one buy (the shop's quantity limit). */
 const MAX_QUANTITY = 10;
@@ -533,7 +533,7 @@ const RULES: { readonly [T in CommandType]: TypeRule } = {
 
 /** 1 to 480 distinct food ids, returned as a sorted copy (ordered as texts). */
 function foodSelection(value: unknown): string[] {
-  if (!isPlainList(value) || value.length < 1 || value.length > MAX_SELECTED_PARTICLES) refuse(INVALID_FOOD_SELECTION);
+  if (!isPlainList(value) || value.length < 1 || value.length > LIST_CAPS.foodParticles) refuse(INVALID_FOOD_SELECTION);
   const ids: string[] = [];
   for (let i = 0; i < value.length; i += 1) {
     const id: unknown = value[i];

@@ -4,6 +4,7 @@
 // finish the exercise. Disturbing changes (new water, device swaps, media work) fail an open
 // trial. Every tank carries the record; outside the fishless practice it keeps its defaults.
 
+import { keepLast, LIST_CAPS } from './limits.ts';
 import { isRecord } from './records.ts';
 import { refuse } from './errors.ts';
 import { finiteNumber, waterHeightCm } from './units.ts';
@@ -63,8 +64,8 @@ export interface CyclingSetup {
 export const REAGENT_MG_N = 200;
 const DAY_US = 86_400_000_000;
 const LATE_US = 93_600_000_000;
-const TRIAL_LIMIT = 24;
-const SAMPLE_LIMIT = 48;
+const TRIAL_LIMIT = LIST_CAPS.cyclingTrials;
+const SAMPLE_LIMIT = LIST_CAPS.cyclingSamples;
 
 // ---- texts ----------------------------------------------------------------------------------
 
@@ -150,10 +151,6 @@ export function cyclingProblem(state: SimulationState): string | null {
     return CONDITIONS;
   }
   return null;
-}
-
-function keepLast<T>(list: T[], limit: number): void {
-  if (list.length > limit) list.splice(0, list.length - limit);
 }
 
 /** Closes the open trial with its evidence as the tank stands now. */

@@ -9,10 +9,11 @@
 // copy is made by the previous commit's validation, whose structural walk copies
 // the state as it checks it (one pass), and waits as the spare copy.
 
-import { finiteNumber, nitrogenBalanceErrorMgN, BALANCE_TOLERANCE } from './units.ts';
+import { finiteNumber, nitrogenBalanceErrorMgN, nitrogenBalanced, BALANCE_TOLERANCE } from './units.ts';
 import { CAPABILITIES, createInitialState, SCHEMA_VERSION } from './state.ts';
 import { validateState, validateStateCopying } from './validation.ts';
-import { applyCommand, keepLast } from './router.ts';
+import { applyCommand } from './router.ts';
+import { keepLast, LIST_CAPS } from './limits.ts';
 import { commandFingerprint, normalizeCommand } from './commands.ts';
 import { deviceOutputs, refreshDeviceOutputs } from './equipment.ts';
 import { evaluateTutorial } from './tutorial.ts';
@@ -25,8 +26,6 @@ import type { SimulationState, Speed } from './state.ts';
 /** The most fixed steps that one advance runs; the rest waits as a backlog. */
 export const MAX_STEPS_PER_PUMP = 6000;
 export const FIXED_STEPS_MS: readonly number[] = Object.freeze([250, 500, 1000]);
-export const MAX_RECEIPTS = 64;
-export const MAX_HISTORY = 128;
 const MAX_PRACTICE_MS = 600_000;
 const UNBALANCED_CHECKPOINT = 'Checkpoint nitrogen budget is not balanced';
 
@@ -208,11 +207,6 @@ function messageOf(error: unknown): string {
   }
 }
 
-function balanced(state: SimulationState): boolean {
-  // Written so that a NaN error never passes.
-  return Math.abs(nitrogenBalanceErrorMgN(state)) <= BALANCE_TOLERANCE;
-}
-
 /** Milliseconds to whole microseconds, halves upward (Math.round; adding 0.5 first goes wrong above 2^52). */
 function roundMicroseconds(milliseconds: number): number {
   return Math.round(milliseconds * 1000);
@@ -288,7 +282,7 @@ function simulationOver(
     spare = null;
     return work;
   }
-  if (!balanced(state)) throw new RangeError(UNBALANCED_CHECKPOINT);
+  if (!nitrogenBalanced(state)) throw new RangeError(UNBALANCED_CHECKPOINT);
   const stepMicros = fixedStepMs * 1000;
   const stepSeconds = fixedStepMs / 1000;
   if (state.clock.elapsedMicroseconds !== state.clock.tick * stepMicros) {
@@ -319,7 +313,7 @@ function simulationOver(
     trial.clock.pendingMicroseconds += stepMicros;
     runStep(trial);
     validateState(trial);
-    if (!balanced(trial)) throw new RangeError(UNBALANCED_CHECKPOINT);
+    if (!nitrogenBalanced(trial)) throw new RangeError(UNBALANCED_CHECKPOINT);
   }
 
   /** Runs whole fixed steps for `micros` of real (or practice) time, all or nothing. */
@@ -351,7 +345,7 @@ function simulationOver(
     workClock.pendingMicroseconds = pending;
     for (let i = 0; i < steps; i++) runStep(work);
     const next = validateStateCopying(work);
-    if (!balanced(work)) throw new RangeError('Nitrogen budget is not balanced');
+    if (!nitrogenBalanced(work)) throw new RangeError('Nitrogen budget is not balanced');
     state = work;
     spare = next;
     return { steps, pendingSteps: Math.floor(workClock.pendingMicroseconds / stepMicros) };
@@ -442,17 +436,17 @@ function simulationOver(
       const commands = work.commands;
       commands.lastId = id;
       commands.receipts.push({ id, fingerprint });
-      keepLast(commands.receipts, MAX_RECEIPTS);
+      keepLast(commands.receipts, LIST_CAPS.receipts);
       work.history.push({
         commandId: id,
         type: normalized.type,
         payload: copyState(normalized.payload) as Record<string, unknown>,
         atMicroseconds: work.clock.elapsedMicroseconds,
       });
-      keepLast(work.history, MAX_HISTORY);
+      keepLast(work.history, LIST_CAPS.history);
       evaluateTutorial(work);
       next = validateStateCopying(work);
-      if (!balanced(work)) throw new RangeError('Nitrogen budget is not balanced');
+      if (!nitrogenBalanced(work)) throw new RangeError('Nitrogen budget is not balanced');
     } catch (error) {
       return { ok: false, code: 'rejected', message: messageOf(error) };
     }

@@ -17,6 +17,7 @@ export type DeviceKey = 'filter' | 'heater' | 'airPump' | 'lamp';
 /** The device keys in the order of every per-device check and loop. */
 export const DEVICES: readonly DeviceKey[] = Object.freeze(['filter', 'heater', 'airPump', 'lamp']);
 
+/** The live filter settings, in their stored order. */
 export interface FilterSettings {
   kind: string;
   enabled: boolean;
@@ -24,12 +25,12 @@ export interface FilterSettings {
   requestedFlowLph: number;
   mechanicalLoad: number;
   biologicalMaturity: number;
-  nitriteMaturity: number;
   capturedMgN: number;
   biologicalCapturedMgN: number;
-  attachedMgN: number;
   actualFlowLph: number;
+  nitriteMaturity: number;
   mediaCapacityFactor: number;
+  attachedMgN: number;
 }
 
 export interface HeaterSettings {

@@ -19,13 +19,44 @@
 // pairs whose paths can meet at all. Per-fish numbers sit in flat arrays reused across sub-steps.
 
 import { AlignmentBehavior, ArriveBehavior, CohesionBehavior, SeparationBehavior, Vector3, Vehicle } from 'yuka';
+import { deepFreeze } from './units.ts';
 import { boundsAtTop, bodyRadius, clampPosition, SWIM_REGION, swimTopCm, sweptDistanceOf } from './habitat.ts';
-import { stimulusResponse } from './companionship.ts';
+import { stimulusResponse } from './fish-stimulus.ts';
 import { nextRandom } from './random.ts';
 import { ANIMAL_RATES, isNightMinute } from './animal-rates.ts';
 import type { Box, Position } from './habitat.ts';
 import type { Fish, Rotation } from './animals.ts';
 import type { FoodParticle, SimulationState } from './state.ts';
+
+/**
+ * The numbers that the heading search's fast screen and its exact score, the neighbour lists and
+ * the collision passes must share, one row each: a change here changes all of them together.
+ */
+export const MOTION_RULES = deepFreeze({
+  /** The gap two bodies keep (touching distance is both radii and this). */
+  clearanceCm: 0.12,
+  /** Fish nearer than this at a sub-step's start are neighbours. */
+  neighbourRadiusCm: 12,
+  /** The steepest pitch a fish aims for, and the slope of the candidates tried beside it. */
+  wantedPitchLimit: 0.38,
+  searchSlope: 0.32,
+  /** The steepest pitch of a fish's body. */
+  bodyPitchLimit: 0.42,
+  /** The overlap risk of a gap g (cm) below zero: base − perCm · g. */
+  overlapRisk: { base: 4, perCm: 3 },
+});
+const CLEARANCE_CM = MOTION_RULES.clearanceCm;
+const NEIGHBOUR_RADIUS_CM = MOTION_RULES.neighbourRadiusCm;
+const WANTED_PITCH_LIMIT = MOTION_RULES.wantedPitchLimit;
+const SEARCH_SLOPE = MOTION_RULES.searchSlope;
+const BODY_PITCH_LIMIT = MOTION_RULES.bodyPitchLimit;
+const RISK_BASE = MOTION_RULES.overlapRisk.base;
+const RISK_PER_CM = MOTION_RULES.overlapRisk.perCm;
+
+/** The risk a wall or a neighbour adds when the gap to it falls to `gapCm` (below zero). */
+function overlapRisk(gapCm: number): number {
+  return RISK_BASE - RISK_PER_CM * gapCm;
+}
 
 // ---------------------------------------------------------------------------------------------
 // Swimming profiles
@@ -742,10 +773,10 @@ const offsetCos = new Float64Array(OFFSETS.length);
 const offsetSin = new Float64Array(OFFSETS.length);
 const OFFSET_SIN = Float64Array.from(OFFSETS, Math.sin);
 // The slopes after the wanted pitch: level, down, up.
-const SLOPE_COS = Float64Array.of(1, 1, Math.cos(-0.32), Math.cos(0.32));
-const SLOPE_SIN = Float64Array.of(0, 0, Math.sin(-0.32), Math.sin(0.32));
-const PITCH_LIMIT_COS = Math.cos(0.38);
-const PITCH_LIMIT_SIN = Math.sin(0.38);
+const SLOPE_COS = Float64Array.of(1, 1, Math.cos(-SEARCH_SLOPE), Math.cos(SEARCH_SLOPE));
+const SLOPE_SIN = Float64Array.of(0, 0, Math.sin(-SEARCH_SLOPE), Math.sin(SEARCH_SLOPE));
+const PITCH_LIMIT_COS = Math.cos(WANTED_PITCH_LIMIT);
+const PITCH_LIMIT_SIN = Math.sin(WANTED_PITCH_LIMIT);
 /** The slopes' cosines and sines as the screen uses them (the first is the wanted pitch's). */
 const screenCos = Float64Array.from(SLOPE_COS);
 const screenSin = Float64Array.from(SLOPE_SIN);
@@ -813,7 +844,7 @@ function clearHeadingAt(i: number, vehicle: FishVehicle, fish: Fish, preferred: 
   const py = startY[i]!;
   const pz = startZ[i]!;
   // The same reach test as keepNeighbour's, made here first so that far neighbours cost little.
-  const reach = radius[i]! + 0.12 + PRUNE_MARGIN_CM + searchProbe;
+  const reach = radius[i]! + CLEARANCE_CM + PRUNE_MARGIN_CM + searchProbe;
   let count = 0;
   for (let k = row; k < end; k += 1) {
     const j = neighbourIndex[k]!;
@@ -887,7 +918,7 @@ function prepareSearch(
   searchWx = wx;
   searchWy = wy;
   searchWz = wz;
-  searchWantedPitch = limit(Math.atan2(wy, Math.sqrt(wx * wx + wz * wz)), -0.38, 0.38);
+  searchWantedPitch = limit(Math.atan2(wy, Math.sqrt(wx * wx + wz * wz)), -WANTED_PITCH_LIMIT, WANTED_PITCH_LIMIT);
   searchProbe = Math.max(speedNow, 0.4 * maxSpeed);
   searchRadius = ownRadius;
 }
@@ -900,7 +931,7 @@ function keepNeighbour(k: number, x: number, y: number, z: number, vx: number, v
   const rx = searchPx - x;
   const ry = searchPy - y;
   const rz = searchPz - z;
-  const touch = searchRadius + otherRadius + 0.12;
+  const touch = searchRadius + otherRadius + CLEARANCE_CM;
   const far = touch + PRUNE_MARGIN_CM + searchProbe + speed;
   const now = rx * rx + ry * ry + rz * rz;
   if (now >= far * far) return k;
@@ -920,8 +951,8 @@ function keepNeighbour(k: number, x: number, y: number, z: number, vx: number, v
   // second, less the probe speed, lies inside touching distance (so does every end of the path).
   let floor = 0;
   if (now < nbClear[k]!) {
-    const gapNow = Math.sqrt(now) - searchRadius - otherRadius - 0.12;
-    if (gapNow < -BOUND_SLACK) floor = 4 - 3 * gapNow - BOUND_SLACK;
+    const gapNow = Math.sqrt(now) - searchRadius - otherRadius - CLEARANCE_CM;
+    if (gapNow < -BOUND_SLACK) floor = overlapRisk(gapNow) - BOUND_SLACK;
   }
   const ex = rx - vx;
   const ey = ry - vy;
@@ -929,8 +960,8 @@ function keepNeighbour(k: number, x: number, y: number, z: number, vx: number, v
   const ee = ex * ex + ey * ey + ez * ez;
   // Only an end place inside touching distance can give a floor (the probe speed adds to the gap).
   if (ee < nbClear[k]!) {
-    const gapEnd = Math.sqrt(ee) + searchProbe - searchRadius - otherRadius - 0.12;
-    if (gapEnd < -BOUND_SLACK) floor = Math.max(floor, 4 - 3 * gapEnd - BOUND_SLACK);
+    const gapEnd = Math.sqrt(ee) + searchProbe - searchRadius - otherRadius - CLEARANCE_CM;
+    if (gapEnd < -BOUND_SLACK) floor = Math.max(floor, overlapRisk(gapEnd) - BOUND_SLACK);
   }
   nbFloor[k] = floor;
   return k + 1;
@@ -987,11 +1018,11 @@ function exactValue(c: number, count: number, bounds: Box): number {
   const ey = searchPy + dy * probe * 1;
   const ez = searchPz + dz * probe * 1;
   const gx = Math.min(ex - min.x, max.x - ex);
-  if (gx < 0) risk += 4 - 3 * gx;
+  if (gx < 0) risk += overlapRisk(gx);
   const gy = Math.min(ey - min.y, max.y - ey);
-  if (gy < 0) risk += 4 - 3 * gy;
+  if (gy < 0) risk += overlapRisk(gy);
   const gz = Math.min(ez - min.z, max.z - ez);
-  if (gz < 0) risk += 4 - 3 * gz;
+  if (gz < 0) risk += overlapRisk(gz);
   const vx = dx * probe;
   const vy = dy * probe;
   const vz = dz * probe;
@@ -1005,8 +1036,8 @@ function exactValue(c: number, count: number, bounds: Box): number {
     const uz = vz - nbVz[k]!;
     const closest = closestApproachSquared(rx, ry, rz, ux, uy, uz, nbNow[k]!);
     if (closest > nbClear[k]!) continue;
-    const gap = Math.sqrt(closest) - ownRadius - nbRadius[k]! - 0.12;
-    if (gap < 0) risk += 4 - 3 * gap;
+    const gap = Math.sqrt(closest) - ownRadius - nbRadius[k]! - CLEARANCE_CM;
+    if (gap < 0) risk += overlapRisk(gap);
   }
   const base = 1.4 * (dx * searchWx + dy * searchWy + dz * searchWz) + (dx * searchFx + dy * searchFy + dz * searchFz);
   return base - risk - 0.1 * Math.abs(OFFSETS[o]! - 0.5 * searchYawRate);
@@ -1062,7 +1093,7 @@ function finishSearch(count: number, fish: Fish, bounds: Box, preferred: Vector,
   const headSin = bodyLevel > 0 ? fz / bodyLevel : 0;
   const wantedPitch = searchWantedPitch;
   const pitchLength = Math.sqrt(wantedLevel * wantedLevel + wy * wy);
-  if (wantedPitch === 0.38 || wantedPitch === -0.38) {
+  if (wantedPitch === WANTED_PITCH_LIMIT || wantedPitch === -WANTED_PITCH_LIMIT) {
     screenCos[0] = PITCH_LIMIT_COS;
     screenSin[0] = wantedPitch > 0 ? PITCH_LIMIT_SIN : -PITCH_LIMIT_SIN;
   } else {
@@ -1163,8 +1194,8 @@ function finishSearch(count: number, fish: Fish, bounds: Box, preferred: Vector,
         // replaced): often enough to rule the candidate out without the root.
         bound = top - (risk + 4 - floors[k]!);
         if (!(bound < best || (bound === best && later))) {
-          const gap = Math.sqrt(closest) - ownRadius - radii[k]! - 0.12 + SCREEN_SLACK;
-          risk += 4 - 3 * Math.min(0, gap) - floors[k]!;
+          const gap = Math.sqrt(closest) - ownRadius - radii[k]! - CLEARANCE_CM + SCREEN_SLACK;
+          risk += overlapRisk(Math.min(0, gap)) - floors[k]!;
           bound = top - risk;
         }
         if (bound < best || (bound === best && later)) {
@@ -1180,11 +1211,11 @@ function finishSearch(count: number, fish: Fish, bounds: Box, preferred: Vector,
       const ey = py + dy * probe;
       const ez = pz + dz * probe;
       const gx = (ex - minX < maxX - ex ? ex - minX : maxX - ex) + SCREEN_SLACK;
-      if (gx < 0) risk += 4 - 3 * gx;
+      if (gx < 0) risk += overlapRisk(gx);
       const gy = (ey - minY < maxY - ey ? ey - minY : maxY - ey) + SCREEN_SLACK;
-      if (gy < 0) risk += 4 - 3 * gy;
+      if (gy < 0) risk += overlapRisk(gy);
       const gz = (ez - minZ < maxZ - ez ? ez - minZ : maxZ - ez) + SCREEN_SLACK;
-      if (gz < 0) risk += 4 - 3 * gz;
+      if (gz < 0) risk += overlapRisk(gz);
       bound = top - risk;
       if (bound < best || (bound === best && later)) continue;
       const value = exactValue(c, count, bounds);
@@ -1250,7 +1281,7 @@ function turnFrom(fish: Fish, heading: number, speed: number, motion: Readonly<S
   control.pitchRate = limit(wantedPitch, control.pitchRate - pitchStep, control.pitchRate + pitchStep);
 
   const newHeading = heading + control.yawRate * dt;
-  const newPitch = limit(pitch + control.pitchRate * dt, -0.42, 0.42);
+  const newPitch = limit(pitch + control.pitchRate * dt, -BODY_PITCH_LIMIT, BODY_PITCH_LIMIT);
   const sh = Math.sin(newHeading / 2);
   const ch = Math.cos(newHeading / 2);
   const sp = Math.sin(newPitch / 2);
@@ -1420,10 +1451,10 @@ export function moveFish(state: SimulationState, dt: number, stepOffset: number,
     for (let b = a + 1; b < n; b += 1) {
       const j = xOrder[b]!;
       const dx = startX[j]! - ax;
-      if (!(dx < 12)) break;
+      if (!(dx < NEIGHBOUR_RADIUS_CM)) break;
       const dy = startY[j]! - ay;
       const dz = startZ[j]! - az;
-      if (dx * dx + dy * dy + dz * dz < 144) {
+      if (dx * dx + dy * dy + dz * dz < NEIGHBOUR_RADIUS_CM * NEIGHBOUR_RADIUS_CM) {
         nearBits[rowBits + (j >> 5)]! |= 1 << (j & 31);
         nearBits[j * words + word]! |= bit;
       }
@@ -1737,9 +1768,9 @@ function resolveCollisions(n: number, nearRows = false): void {
     if (moved[i]! > longest) longest = moved[i]!;
     if (radius[i]! > widest) widest = radius[i]!;
   }
-  const rows = nearRows && 2 * (widest + longest + PRUNE_MARGIN_CM) + 0.12 < 11.9;
+  const rows = nearRows && 2 * (widest + longest + PRUNE_MARGIN_CM) + CLEARANCE_CM < NEIGHBOUR_RADIUS_CM - 0.1;
   for (let i = 0; i < n; i += 1) {
-    const ri = radius[i]! + 0.12;
+    const ri = radius[i]! + CLEARANCE_CM;
     const mi = moved[i]! + PRUNE_MARGIN_CM;
     const xi = startX[i]!;
     const yi = startY[i]!;
@@ -1758,7 +1789,7 @@ function resolveCollisions(n: number, nearRows = false): void {
       if (d2 >= reach * reach) continue;
       pairI[pairs] = i;
       pairJ[pairs] = j;
-      pairSafe[pairs] = Math.min(radius[i]! + radius[j]! + 0.12, Math.sqrt(d2));
+      pairSafe[pairs] = Math.min(radius[i]! + radius[j]! + CLEARANCE_CM, Math.sqrt(d2));
       pairs += 1;
     }
   }

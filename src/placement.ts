@@ -2,6 +2,7 @@
 // and in quarter turns. Every placement, move and removal is an edit that can be undone and redone.
 // A placed stone displaces water through the tank's decor profiles, so the water level follows it.
 
+import { keepLast, LIST_CAPS } from './limits.ts';
 import { isRecord } from './records.ts';
 import { refuse } from './errors.ts';
 import { product } from './catalog.ts';
@@ -46,7 +47,7 @@ interface DecorBand {
 export const PLACEMENT_REGION = Object.freeze({ minX: -22, maxX: 7, minZ: 5, maxZ: 15 });
 export const PLACEMENT_FLOOR_SCENE = 1.78;
 
-const HISTORY_LIMIT = 20;
+const HISTORY_LIMIT = LIST_CAPS.placementEdits;
 const TANK_FLOOR = 'tank-floor';
 const ROTATIONS = [0, 90, 180, 270];
 // Fish swim from 22 cm up; no stone and its clearance may reach that layer.
@@ -256,10 +257,6 @@ function findStone(state: SimulationState, instanceId: unknown): OwnedItem | und
   return item && isHardscape(item) ? item : undefined;
 }
 
-function trimFront<T>(list: T[], limit: number): void {
-  if (list.length > limit) list.splice(0, list.length - limit);
-}
-
 type PlacementCommandType = 'shop.place' | 'shop.remove' | 'shop.undo' | 'shop.redo';
 
 /** The handler of "shop.place", "shop.remove" (of a stone), "shop.undo" and "shop.redo". */
@@ -276,7 +273,7 @@ export function placementAction(
     if (posesEqual(before, after)) refuse(POSE_UNCHANGED);
     setPose(state, item, after);
     state.layout.undo.push({ instanceId: item.id, before, after });
-    trimFront(state.layout.undo, HISTORY_LIMIT);
+    keepLast(state.layout.undo, HISTORY_LIMIT);
     state.layout.redo = [];
     return;
   }

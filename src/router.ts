@@ -1,14 +1,16 @@
 // The command router: applies one normalized command to the working copy of a
-// tank's state. Each family of types goes to the handler of the module that
-// owns it; feeding, device switches and settings, the lamp, the clock, water
-// tests, fish interaction, checks and the cycling tank's equipment start are
-// the engine's own cases, below.
+// tank's state through one table of handlers keyed by command type. Each family
+// of types goes to the module that owns it (the fish commands to the
+// companionship module, the water care to maintenance, and so on); feeding,
+// device switches and settings, the lamp, the clock, water tests, checks and the
+// cycling tank's equipment start are the engine's own cases, below.
 //
 // Handlers change the copy in place and refuse by throwing; the dispatch
 // discards the whole copy on any refusal, so nothing is undone here by hand.
 
+import { keepLast, LIST_CAPS } from './limits.ts';
 import { refuse } from './errors.ts';
-import { deepFreeze, waterHeightCm } from './units.ts';
+import { waterHeightCm } from './units.ts';
 import { PRESET } from './preset.ts';
 import { sampleWater } from './state.ts';
 import { nextRandom } from './random.ts';
@@ -20,26 +22,13 @@ import { maintenanceAction } from './maintenance.ts';
 import { careBatchAction } from './care-batch.ts';
 import { filterServiceAction } from './filter-service.ts';
 import { commerceAction, consumeFood } from './commerce.ts';
-import { inviteAttention, recordStimulus } from './companionship.ts';
+import { fishAttentionAction, fishNameAction } from './companionship.ts';
+import { fishStimulusAction, recordLightStimulus } from './fish-stimulus.ts';
 import { tutorialAction } from './tutorial.ts';
 
-import type { Command, CommandPayloads } from './commands.ts';
+import type { CommandType, PayloadOf } from './commands.ts';
 import type { DeviceKey } from './equipment.ts';
-import type { FoodParticle, SimulationState } from './state.ts';
-
-/** The seven water-care types that maintenance handles. */
-export const MAINTENANCE_ACTIONS: readonly string[] = deepFreeze([
-  'water.change',
-  'water.topUp',
-  'water.prepare',
-  'water.treat',
-  'waste.clean',
-  'filter.maintain',
-  'sediment.siphon',
-]);
-
-export const MAX_FOOD_PARTICLES = 480;
-export const MAX_KEPT_SAMPLES = 48;
+import type { FoodParticle, SimulationState, Speed } from './state.ts';
 
 const TOO_MUCH_FOOD = '残饵过多，请先检查并清理';
 const FISHLESS_FEED = '无鱼开缸请使用可计量的练习氮源';
@@ -47,9 +36,6 @@ const NOT_INSTALLED = '请先在商店或储物柜安装设备';
 const MEDIA_IN_BASIN = '滤材还在清洗盆中，请先装回';
 const FLOW_ABOVE_RATING = '流量不能超过当前过滤器额定值';
 const NO_LAMP = '请先安装缸灯';
-const STIMULUS_PAUSED = '恢复时间后再和小鱼互动';
-const STIMULUS_TOO_SOON = '先让小鱼安静一会儿';
-const ATTENTION_DECLINED = '小鱼正在忙，先让它们自在游动';
 const UNKNOWN_FISH = 'Unknown fish';
 const CYCLING_MEDIA_IN_BASIN = '先将清洗盆中的滤材装回';
 const CYCLING_NOT_READY = '先布置并注水到至少 30 cm，再启动设备';
@@ -58,110 +44,115 @@ const CYCLING_MISSING_DEVICE = '先安装全部开缸设备';
 const TWO_PI = 2 * Math.PI;
 const MICROSECONDS_PER_HOUR = 3_600_000_000;
 
-/** Drops entries from the front until at most `n` remain: bounded lists keep their newest entries. */
-export function keepLast<T>(list: T[], n: number): T[] {
-  if (list.length > n) list.splice(0, list.length - n);
-  return list;
-}
+type Handler<T extends CommandType> = (state: SimulationState, payload: PayloadOf<T>) => void;
 
-type Payload<T extends keyof CommandPayloads> = CommandPayloads[T];
+/**
+ * The handler of every command type, typed by its payload: one row a type, exhaustive (a type
+ * without a row does not compile). The families that an owner module handles pass their type on
+ * to that owner; the engine's own cases are the functions below.
+ */
+const HANDLERS: { readonly [T in CommandType]: Handler<T> } = Object.freeze({
+  'filter.service.basin': (s, p) => filterServiceAction(s, 'filter.service.basin', p),
+  'filter.service.detach': (s) => filterServiceAction(s, 'filter.service.detach'),
+  'filter.service.install': (s) => filterServiceAction(s, 'filter.service.install'),
+  'cycling.dose': (s, p) => doseCycling(s, p.concentration),
+  'container.transfer': (s, p) => containerAction(s, 'container.transfer', p),
+  'container.discard': (s, p) => containerAction(s, 'container.discard', p),
+  'container.treat': (s, p) => containerAction(s, 'container.treat', p),
+  'drill.inject': (s, p) => reliabilityAction(s, 'drill.inject', p),
+  'power.restore': (s, p) => reliabilityAction(s, 'power.restore', p),
+  'device.repair': (s, p) => reliabilityAction(s, 'device.repair', p),
+  'care.siphon.start': (s) => careBatchAction(s, 'care.siphon.start'),
+  'care.siphon.step': (s) => careBatchAction(s, 'care.siphon.step'),
+  'shop.buy': (s, p) => commerceAction(s, 'shop.buy', p),
+  'shop.install': (s, p) => commerceAction(s, 'shop.install', p),
+  'shop.remove': (s, p) => commerceAction(s, 'shop.remove', p),
+  'shop.return': (s, p) => commerceAction(s, 'shop.return', p),
+  'shop.discard': (s, p) => commerceAction(s, 'shop.discard', p),
+  'shop.place': (s, p) => commerceAction(s, 'shop.place', p),
+  'shop.undo': (s, p) => commerceAction(s, 'shop.undo', p),
+  'shop.redo': (s, p) => commerceAction(s, 'shop.redo', p),
+  'shop.use': (s, p) => commerceAction(s, 'shop.use', p),
+  'shop.resupply': (s, p) => commerceAction(s, 'shop.resupply', p),
+  feed: (s, p) => feed(s, p.massMg),
+  'device.power': (s, p) => switchDevice(s, p.device, p.enabled),
+  'filter.flow': (s, p) => setFlow(s, p.flowLph),
+  'heater.target': (s, p) => {
+    s.equipment.heater.targetC = p.temperatureC;
+  },
+  'lamp.mode': (s, p) => setLampMode(s, p.mode),
+  'lamp.schedule': (s, p) => setLampSchedule(s, p.startMinute, p.endMinute),
+  'clock.pause': (s, p) => {
+    s.clock.paused = p.paused;
+  },
+  'clock.speed': (s, p) => {
+    s.clock.speed = p.speed as Speed;
+  },
+  'water.sample': (s) => takeSample(s),
+  'water.change': (s, p) => maintenanceAction(s, 'water.change', p),
+  'water.topUp': (s, p) => maintenanceAction(s, 'water.topUp', p),
+  'sediment.siphon': (s, p) => maintenanceAction(s, 'sediment.siphon', p),
+  'water.prepare': (s, p) => maintenanceAction(s, 'water.prepare', p),
+  'water.treat': (s, p) => maintenanceAction(s, 'water.treat', p),
+  'waste.clean': (s, p) => maintenanceAction(s, 'waste.clean', p),
+  'filter.maintain': (s, p) => maintenanceAction(s, 'filter.maintain', p),
+  'environment.room': (s, p) => {
+    s.environment.roomTemperatureC = p.temperatureC;
+  },
+  'tutorial.start': (s, p) => tutorialAction(s, 'tutorial.start', p),
+  'tutorial.pause': (s, p) => tutorialAction(s, 'tutorial.pause', p),
+  'tutorial.resume': (s, p) => tutorialAction(s, 'tutorial.resume', p),
+  'tutorial.skip': (s, p) => tutorialAction(s, 'tutorial.skip', p),
+  'fish.stimulus': (s, p) => fishStimulusAction(s, p),
+  'fish.name': (s, p) => fishNameAction(s, p),
+  'fish.attention': (s, p) => fishAttentionAction(s, p),
+  'fish.observe': (s, p) => observeFish(s, p.fishId),
+  'devices.inspect': (s) => {
+    s.observations.devicesCheckedAtId = s.commands.lastId + 1;
+  },
+  'journal.review': (s) => {
+    s.observations.journalReviewedAtId = s.commands.lastId + 1;
+  },
+  'cycling.layout': (s) => installStarterLayout(s),
+  'cycling.equipment': (s) => startCyclingEquipment(s),
+  'maintenance.schedule': (s, p) => {
+    s.maintenance.nextCheckAtMicroseconds = s.clock.elapsedMicroseconds + p.hours * MICROSECONDS_PER_HOUR;
+  },
+});
 
 /** Applies one normalized command to the working copy, or throws a refusal. */
-export function applyCommand(state: SimulationState, command: Command): void {
-  const type: string = command.type;
-  const payload = command.payload as Record<string, unknown>;
+export function applyCommand<T extends CommandType>(state: SimulationState, command: { type: T; payload: PayloadOf<T> }): void {
+  if (!Object.hasOwn(HANDLERS, command.type)) refuse('Unknown action');
+  HANDLERS[command.type](state, command.payload);
+}
 
-  if (type.startsWith('filter.service.')) return filterServiceAction(state, type as never, payload as never);
-  if (type === 'cycling.dose') return doseCycling(state, (payload as Payload<'cycling.dose'>).concentration);
-  if (type === 'cycling.layout') return installStarterLayout(state);
-  if (type === 'cycling.equipment') return startCyclingEquipment(state);
-  if (type.startsWith('container.')) return containerAction(state, type as never, payload as never);
-  if (type === 'drill.inject' || type === 'power.restore' || type === 'device.repair') {
-    return reliabilityAction(state, type, payload);
-  }
-  if (MAINTENANCE_ACTIONS.includes(type)) return maintenanceAction(state, type as never, payload as never);
-  if (type.startsWith('care.siphon.')) return careBatchAction(state, type as never);
-  if (type.startsWith('shop.')) return commerceAction(state, type, payload);
-  if (type.startsWith('tutorial.')) return tutorialAction(state, type, payload);
+function setFlow(state: SimulationState, flowLph: number): void {
+  const filter = state.equipment.filter;
+  if (flowLph > filter.nominalFlowLph) refuse(FLOW_ABOVE_RATING);
+  filter.requestedFlowLph = flowLph;
+}
 
-  switch (type) {
-    case 'feed':
-      return feed(state, (payload as Payload<'feed'>).massMg);
-    case 'device.power': {
-      const p = payload as Payload<'device.power'>;
-      return switchDevice(state, p.device, p.enabled);
-    }
-    case 'filter.flow': {
-      const flow = (payload as Payload<'filter.flow'>).flowLph;
-      const filter = state.equipment.filter;
-      if (flow > filter.nominalFlowLph) refuse(FLOW_ABOVE_RATING);
-      filter.requestedFlowLph = flow;
-      return;
-    }
-    case 'heater.target':
-      state.equipment.heater.targetC = (payload as Payload<'heater.target'>).temperatureC;
-      return;
-    case 'environment.room':
-      state.environment.roomTemperatureC = (payload as Payload<'environment.room'>).temperatureC;
-      return;
-    case 'lamp.mode': {
-      if (!installed(state, 'lamp')) refuse(NO_LAMP);
-      const mode = (payload as Payload<'lamp.mode'>).mode;
-      const lamp = state.equipment.lamp;
-      // Leaving the schedule keeps the light as the schedule has it now.
-      if (lamp.mode === 'schedule' && mode === 'manual') lamp.enabled = lampRequested(state);
-      lamp.mode = mode;
-      return;
-    }
-    case 'lamp.schedule': {
-      if (!installed(state, 'lamp')) refuse(NO_LAMP);
-      const p = payload as Payload<'lamp.schedule'>;
-      const lamp = state.equipment.lamp;
-      lamp.startMinute = p.startMinute;
-      lamp.endMinute = p.endMinute;
-      lamp.mode = 'schedule';
-      return;
-    }
-    case 'clock.pause':
-      state.clock.paused = (payload as Payload<'clock.pause'>).paused;
-      return;
-    case 'clock.speed':
-      state.clock.speed = (payload as Payload<'clock.speed'>).speed as SimulationState['clock']['speed'];
-      return;
-    case 'water.sample':
-      return takeSample(state);
-    case 'fish.stimulus':
-      if (!recordStimulus(state, payload as Payload<'fish.stimulus'>)) {
-        refuse(state.clock.paused ? STIMULUS_PAUSED : STIMULUS_TOO_SOON);
-      }
-      return;
-    case 'fish.name': {
-      const p = payload as Payload<'fish.name'>;
-      findFish(state, p.fishId).companion.name = p.name;
-      return;
-    }
-    case 'fish.attention':
-      if (!inviteAttention(state, (payload as Payload<'fish.attention'>).positionCm)) refuse(ATTENTION_DECLINED);
-      return;
-    case 'fish.observe': {
-      const id = findFish(state, (payload as Payload<'fish.observe'>).fishId).id;
-      const observations = state.observations;
-      observations.selectedFishId = id;
-      if (!observations.viewedFishIds.includes(id)) observations.viewedFishIds.push(id);
-      return;
-    }
-    case 'devices.inspect':
-      state.observations.devicesCheckedAtId = state.commands.lastId + 1;
-      return;
-    case 'journal.review':
-      state.observations.journalReviewedAtId = state.commands.lastId + 1;
-      return;
-    case 'maintenance.schedule':
-      state.maintenance.nextCheckAtMicroseconds =
-        state.clock.elapsedMicroseconds + (payload as Payload<'maintenance.schedule'>).hours * MICROSECONDS_PER_HOUR;
-      return;
-  }
-  refuse('Unknown action');
+function setLampMode(state: SimulationState, mode: 'manual' | 'schedule'): void {
+  if (!installed(state, 'lamp')) refuse(NO_LAMP);
+  const lamp = state.equipment.lamp;
+  // Leaving the schedule keeps the light as the schedule has it now.
+  if (lamp.mode === 'schedule' && mode === 'manual') lamp.enabled = lampRequested(state);
+  lamp.mode = mode;
+}
+
+function setLampSchedule(state: SimulationState, startMinute: number, endMinute: number): void {
+  if (!installed(state, 'lamp')) refuse(NO_LAMP);
+  const lamp = state.equipment.lamp;
+  lamp.startMinute = startMinute;
+  lamp.endMinute = endMinute;
+  lamp.mode = 'schedule';
+}
+
+function observeFish(state: SimulationState, fishId: string): void {
+  const id = findFish(state, fishId).id;
+  const observations = state.observations;
+  observations.selectedFishId = id;
+  if (!observations.viewedFishIds.includes(id)) observations.viewedFishIds.push(id);
 }
 
 function installed(state: SimulationState, device: DeviceKey): boolean {
@@ -178,7 +169,7 @@ function feed(state: SimulationState, doseMg: number): void {
   if (state.setup.mode === 'fishless') refuse(FISHLESS_FEED);
   const food = state.food;
   const count = PRESET.food.particlesPerDose;
-  if (food.particles.length + count > MAX_FOOD_PARTICLES) refuse(TOO_MUCH_FOOD);
+  if (food.particles.length + count > LIST_CAPS.foodParticles) refuse(TOO_MUCH_FOOD);
   consumeFood(state, doseMg);
 
   const fraction = PRESET.food.nitrogenFraction;
@@ -216,9 +207,7 @@ function switchDevice(state: SimulationState, device: DeviceKey, enabled: boolea
   if (device === 'lamp') {
     state.equipment.lamp.mode = 'manual';
     // The fish notice the light changing; a declined stimulus does not stop the switch.
-    if (lampIsOn(state) !== litBefore) {
-      recordStimulus(state, { kind: 'light', positionCm: { x: 0, y: 45, z: 10 }, strength: 0.55 });
-    }
+    if (lampIsOn(state) !== litBefore) recordLightStimulus(state);
   }
 }
 
@@ -229,7 +218,7 @@ function takeSample(state: SimulationState): void {
   observations.latestSample = sample;
   recordCyclingSample(state, sample);
   observations.samples.push({ ...sample });
-  keepLast(observations.samples, MAX_KEPT_SAMPLES);
+  keepLast(observations.samples, LIST_CAPS.samples);
 }
 
 function startCyclingEquipment(state: SimulationState): void {

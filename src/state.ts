@@ -31,7 +31,7 @@ import type { Plant } from './preset.ts';
 import type { TankWater, Water } from './chemistry.ts';
 import type { PlacementHistory } from './placement.ts';
 import type { CyclingSetup } from './cycling.ts';
-import type { Equipment, Reliability } from './equipment.ts';
+import type { AirPumpSettings, Equipment, FilterSettings, LampSettings, Reliability } from './equipment.ts';
 import type { BiologyState, EnvironmentState, WasteState } from './environment.ts';
 import type { EquipmentRack } from './equipment-rack.ts';
 import type { ToolRack } from './tool-rack.ts';
@@ -238,6 +238,25 @@ function isPopulation(value: unknown): value is Population {
   return typeof value === 'string' && Object.hasOwn(POPULATIONS, value);
 }
 
+/**
+ * The record as its literal builds it, in three steps less: the vessels read the prepared water
+ * and the device rack writes the parameters of the installed units (the filter's media capacity
+ * and attached nitrogen, the air pump's and the lamp's power and output), so both join once the
+ * rest stands; the fish and the snail are appended after.
+ */
+type StateDraft = Omit<SimulationState, 'maintenance' | 'equipment' | 'tank' | 'plants'> & {
+  tank: DeepReadonly<TankGeometry>;
+  plants: readonly Readonly<Plant>[];
+  maintenance: Omit<MaintenanceState, 'containers'>;
+  equipment: Omit<Equipment, 'filter' | 'airPump' | 'lamp'> & {
+    filter: Omit<FilterSettings, 'mediaCapacityFactor' | 'attachedMgN'>;
+    airPump: Omit<AirPumpSettings, 'powerW' | 'exchangeFactor'>;
+    lamp: Omit<LampSettings, 'powerW' | 'lightFactor'>;
+  };
+};
+
+type DeepReadonly<T> = T extends object ? { readonly [K in keyof T]: DeepReadonly<T[K]> } : T;
+
 /** A fresh tank from the preset. Equal options give equal records. */
 export function createInitialState(options: InitialStateOptions = {}): SimulationState {
   // Only a missing option takes its default; a null one is checked (and refused) like any other value.
@@ -256,7 +275,7 @@ export function createInitialState(options: InitialStateOptions = {}): Simulatio
   const volumeL = INITIAL_WATER_VOLUME_L;
   const env = PRESET.environment;
   const preset = structuredClone(PRESET);
-  const state = {
+  const draft = {
     schemaVersion: SCHEMA_VERSION,
     modelVersion: MODEL_VERSION,
     presetId: PRESET.id,
@@ -327,7 +346,10 @@ export function createInitialState(options: InitialStateOptions = {}): Simulatio
     commerce: createCommerce(),
     mediaRack: createMediaRack(),
     companionship: createCompanionship(),
-  } as unknown as SimulationState;
+  } satisfies StateDraft;
+  // The steps below complete the draft in place (see StateDraft); the preset's tank and plants are
+  // a fresh clone, so they may be changed like any record of the state.
+  const state = draft as unknown as SimulationState;
 
   // The vessels read the prepared water, so they come once the record stands.
   state.maintenance.containers = createContainers(state);

@@ -6,12 +6,14 @@
 // The nitrogen balance and the agreement of elapsed time with the fixed step
 // are checked by the engine, not here.
 
+import { LIST_CAPS } from './limits.ts';
 import { isPlainObject } from './records.ts';
-import { finiteNumber, tankVolumeL, minimumWaterL, waterHeightCm } from './units.ts';
+import { BALANCE_TOLERANCE, finiteNumber, tankVolumeL, minimumWaterL, waterBalanceErrorL, waterHeightCm } from './units.ts';
 import { PRESET, SPECIES, MAX_FISH } from './preset.ts';
 import { MODEL_VERSION, SCHEMA_VERSION, SPEEDS } from './state.ts';
 import { CHLORAMINE_N_FRACTION } from './chemistry.ts';
-import { validateCompanionship, validateStimulusPayload } from './companionship.ts';
+import { validateCompanionship } from './companionship.ts';
+import { validateStimulusPayload } from './fish-stimulus.ts';
 import { validateReliability } from './equipment.ts';
 import { validateTutorial } from './tutorial.ts';
 import { validateCommerce } from './commerce.ts';
@@ -37,11 +39,6 @@ const MAX_STRING = 20000;
 const TWO_PI = 2 * Math.PI;
 const EPOCH_LIMIT_MS = 8.64e15;
 const HABITAT_TOLERANCE_CM = 1e-3;
-const MAX_PARTICLES = 480;
-const MAX_SAMPLES = 48;
-const MAX_HISTORY = 128;
-const MAX_RECEIPTS = 64;
-const MAX_BITES = 128;
 const PREPARED_SOURCES: readonly string[] = ['matched', 'tap', 'ro', 'mixed'];
 const FISH_NUMBER = /^[1-9][0-9]{0,2}$/;
 const FOOD_ID = /^food-([1-9][0-9]*)$/;
@@ -383,8 +380,7 @@ function validateEngineFields(state: SimulationState): void {
   finiteNumber(books.addedL, 'addedL');
   finiteNumber(books.removedL, 'removedL');
   finiteNumber(books.evaporatedL, 'evaporatedL');
-  const expected = books.initialL + books.addedL - books.removedL - books.evaporatedL;
-  if (!(Math.abs(water.volumeL - expected) <= 1e-7)) fail('Water budget is not balanced');
+  if (!(Math.abs(waterBalanceErrorL(state)) <= BALANCE_TOLERANCE)) fail('Water budget is not balanced');
 
   // 20–22. The prepared-water reservoir.
   const prepared = record(state.preparedWater, 'Invalid prepared water');
@@ -490,15 +486,15 @@ function validateEngineFields(state: SimulationState): void {
   const history = state.history;
   const receipts = commands.receipts;
   if (
-    !Array.isArray(particles) || particles.length > MAX_PARTICLES ||
-    !Array.isArray(samples) || samples.length > MAX_SAMPLES ||
-    !Array.isArray(history) || history.length > MAX_HISTORY ||
-    !Array.isArray(receipts) || receipts.length > MAX_RECEIPTS
+    !Array.isArray(particles) || particles.length > LIST_CAPS.foodParticles ||
+    !Array.isArray(samples) || samples.length > LIST_CAPS.samples ||
+    !Array.isArray(history) || history.length > LIST_CAPS.history ||
+    !Array.isArray(receipts) || receipts.length > LIST_CAPS.receipts
   ) {
     fail('Unbounded checkpoint');
   }
   const bites = food.recentBites;
-  if (!Array.isArray(bites) || bites.length > MAX_BITES) fail('Invalid visual bite history');
+  if (!Array.isArray(bites) || bites.length > LIST_CAPS.recentBites) fail('Invalid visual bite history');
 
   // 40. Bites kept for drawing.
   for (const bite of bites) {

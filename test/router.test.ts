@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { applyCommand, keepLast } from '../src/router.ts';
+import { applyCommand } from '../src/router.ts';
+import { keepLast } from '../src/limits.ts';
 import { normalizeCommand } from '../src/commands.ts';
 import { createInitialState } from '../src/state.ts';
 import { nextRandom } from '../src/random.ts';

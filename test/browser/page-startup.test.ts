@@ -49,6 +49,28 @@ test('without the engine only the message shows; the stored session is never rea
   await context.close();
 });
 
+test('a start-up failure replaces the loading line with the hardware-acceleration message', async () => {
+  // An engine whose renderer cannot be made, as without a usable rendering context.
+  const context = await rig.browser.newContext({ viewport: { width: 320, height: 240 } });
+  await context.addInitScript({
+    content: `let engine;
+      Object.defineProperty(window, 'THREE', { configurable: true, get() { return engine; },
+        set(value) { engine = Object.assign({}, value, { WebGLRenderer: function () { throw new Error('no context'); } }); } });`,
+  });
+  const page = await context.newPage();
+  const logged: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') logged.push(message.text());
+  });
+  await page.goto(rig.url);
+  await page.waitForFunction(() => document.querySelector('#loading .loading-line')?.textContent !== '正在唤醒水下庭院…');
+  assert.match((await page.textContent('#loading .loading-line')) ?? '', /硬件加速/);
+  assert.equal(await page.evaluate(() => 'razuviva' in window), false);
+  assert.ok(logged.some((text) => text.includes('no context')), 'the error is written to the console');
+  assert.deepEqual(await storage(page), {});
+  await context.close();
+});
+
 test('a first start runs a new tank, publishes a read-only core record and the handle, and saves after a command', async () => {
   const { page, context, errors } = await rig.open({ width: 480, height: 360 });
   await ready(page);
