@@ -13,7 +13,8 @@ import { CATALOG } from './catalog.ts';
 import { WATER_SOURCES } from './chemistry.ts';
 import { SPEEDS } from './state.ts';
 import { DEVICES, DRILLS } from './equipment.ts';
-import { validateStimulusPayload, validateAttentionPoint, validFishName } from './companionship.ts';
+import { validateAttentionPoint, validFishName } from './companionship.ts';
+import { validateStimulusPayload } from './fish-stimulus.ts';
 import { validatePose } from './placement.ts';
 
 /** Every command type, in the order of the vocabulary table. */

@@ -9,7 +9,7 @@
 // copy is made by the previous commit's validation, whose structural walk copies
 // the state as it checks it (one pass), and waits as the spare copy.
 
-import { finiteNumber, nitrogenBalanceErrorMgN, BALANCE_TOLERANCE } from './units.ts';
+import { finiteNumber, nitrogenBalanceErrorMgN, nitrogenBalanced, BALANCE_TOLERANCE } from './units.ts';
 import { CAPABILITIES, createInitialState, SCHEMA_VERSION } from './state.ts';
 import { validateState, validateStateCopying } from './validation.ts';
 import { applyCommand } from './router.ts';
@@ -207,11 +207,6 @@ function messageOf(error: unknown): string {
   }
 }
 
-function balanced(state: SimulationState): boolean {
-  // Written so that a NaN error never passes.
-  return Math.abs(nitrogenBalanceErrorMgN(state)) <= BALANCE_TOLERANCE;
-}
-
 /** Milliseconds to whole microseconds, halves upward (Math.round; adding 0.5 first goes wrong above 2^52). */
 function roundMicroseconds(milliseconds: number): number {
   return Math.round(milliseconds * 1000);
@@ -287,7 +282,7 @@ function simulationOver(
     spare = null;
     return work;
   }
-  if (!balanced(state)) throw new RangeError(UNBALANCED_CHECKPOINT);
+  if (!nitrogenBalanced(state)) throw new RangeError(UNBALANCED_CHECKPOINT);
   const stepMicros = fixedStepMs * 1000;
   const stepSeconds = fixedStepMs / 1000;
   if (state.clock.elapsedMicroseconds !== state.clock.tick * stepMicros) {
@@ -318,7 +313,7 @@ function simulationOver(
     trial.clock.pendingMicroseconds += stepMicros;
     runStep(trial);
     validateState(trial);
-    if (!balanced(trial)) throw new RangeError(UNBALANCED_CHECKPOINT);
+    if (!nitrogenBalanced(trial)) throw new RangeError(UNBALANCED_CHECKPOINT);
   }
 
   /** Runs whole fixed steps for `micros` of real (or practice) time, all or nothing. */
@@ -350,7 +345,7 @@ function simulationOver(
     workClock.pendingMicroseconds = pending;
     for (let i = 0; i < steps; i++) runStep(work);
     const next = validateStateCopying(work);
-    if (!balanced(work)) throw new RangeError('Nitrogen budget is not balanced');
+    if (!nitrogenBalanced(work)) throw new RangeError('Nitrogen budget is not balanced');
     state = work;
     spare = next;
     return { steps, pendingSteps: Math.floor(workClock.pendingMicroseconds / stepMicros) };
@@ -451,7 +446,7 @@ function simulationOver(
       keepLast(work.history, LIST_CAPS.history);
       evaluateTutorial(work);
       next = validateStateCopying(work);
-      if (!balanced(work)) throw new RangeError('Nitrogen budget is not balanced');
+      if (!nitrogenBalanced(work)) throw new RangeError('Nitrogen budget is not balanced');
     } catch (error) {
       return { ok: false, code: 'rejected', message: messageOf(error) };
     }

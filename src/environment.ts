@@ -15,7 +15,7 @@ import { storedEquipmentStep } from './equipment-rack.ts';
 import { detachedMediaStep } from './filter-service.ts';
 import { storedMediaStep } from './media-rack.ts';
 import type { SimulationState } from './state.ts';
-import type { Stimulus } from './companionship.ts';
+import type { Stimulus } from './fish-stimulus.ts';
 
 export interface EnvironmentState {
   roomTemperatureC: number;

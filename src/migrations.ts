@@ -130,8 +130,10 @@ export function migrateState(stored: unknown): SimulationState {
   const stages = MIGRATION_STAGES[version];
   if (stages.includes('L1') && stored['schemaVersion'] !== 1) refuse(UNSUPPORTED_MODEL_VERSION);
   try {
-    const legacy = stages.some((stage) => LEGACY_STAGES.includes(stage)) ? migrateLegacy(stored, stages) : stored;
-    return asState(migrateBaseState(legacy, stages));
+    const legacy = stages.some((stage) => LEGACY_STAGES.includes(stage)) ? runSteps(copy(stored), LEGACY_STEPS, stages) : stored;
+    const state = runSteps(copy(legacy), BASE_STEPS, stages);
+    state['modelVersion'] = MODEL_VERSION;
+    return asState(orderLike(state, fieldOrder()) as Tree);
   } catch (error) {
     // A tree whose records are of the wrong kind cannot be read by the upgrade; say so plainly.
     if (error instanceof TypeError) refuse('Unsupported checkpoint');
@@ -150,15 +152,6 @@ function defaults(): Tree {
   return defaultState;
 }
 
-function migrateLegacy(stored: Tree, stages: readonly MigrationStage[]): Tree {
-  const state = copy(stored);
-  if (stages.includes('L1')) state['reliability'] = createReliability();
-  if (stages.includes('L2')) upgradeCareRounds(state);
-  if (stages.includes('L3')) state['commerce'] = createCommerce();
-  if (stages.includes('L4')) clearSediment(state);
-  if (stages.includes('L5')) completeEarlyModel(state);
-  return state;
-}
 
 function upgradeCareRounds(state: Tree): void {
   if (state['maintenance'] === undefined || state['maintenance'] === null) state['maintenance'] = {};
@@ -265,18 +258,42 @@ function placeParticles(state: Tree, food: Tree): void {
 // ---------------------------------------------------------------------------------------------
 // Base stages: containers, layout, the equipment and service records, media, companions.
 
-function migrateBaseState(stored: Tree, stages: readonly MigrationStage[]): Tree {
-  const state = copy(stored);
-  if (stages.includes('B1')) legacyContainers(state);
-  if (stages.includes('B2')) state['layout'] = createLayout();
-  if (stages.includes('B3')) baseUpgrade(state);
-  if (stages.includes('D1')) serviceUpgrade(state);
-  if (stages.includes('D2')) initializeMediaRack(asState(state));
-  if (stages.includes('M1')) mediaDisposal(state);
-  if (stages.includes('C1')) companionsAndSteering(state);
-  state['modelVersion'] = MODEL_VERSION;
-  return orderLike(state, fieldOrder()) as Tree;
+
+/** One upgrade stage: a small step named by what it does, changing the copy it is given. */
+export interface MigrationStep {
+  id: MigrationStage;
+  does: string;
+  run(state: Tree): void;
 }
+
+/** Runs, in table order, the steps of the table that the version's stage list names. */
+function runSteps(state: Tree, steps: readonly MigrationStep[], stages: readonly MigrationStage[]): Tree {
+  for (const step of steps) if (stages.includes(step.id)) step.run(state);
+  return state;
+}
+
+/** The stages of the models from before the equipment model; they run first, on their own copy. */
+const LEGACY_STEPS: readonly MigrationStep[] = Object.freeze([
+  { id: 'L1', does: 'a fresh reliability record', run: (state) => void (state['reliability'] = createReliability()) },
+  { id: 'L2', does: 'the care round record, and a check time', run: (state) => upgradeCareRounds(state) },
+  { id: 'L3', does: 'a fresh shop', run: (state) => void (state['commerce'] = createCommerce()) },
+  { id: 'L4', does: 'sediment and filter-held nitrogen cleared', run: (state) => clearSediment(state) },
+  { id: 'L5', does: 'the early model completed from a fresh tank, with a fresh shop', run: (state) => completeEarlyModel(state) },
+]);
+
+/** The stages of every later model, in the order they run, on a copy of their own. */
+const BASE_STEPS: readonly MigrationStep[] = Object.freeze([
+  { id: 'B1', does: 'the legacy water containers', run: (state) => legacyContainers(state) },
+  { id: 'B2', does: 'an empty placement history', run: (state) => void (state['layout'] = createLayout()) },
+  { id: 'B3', does: 'the cycling setup, the device rack and their fields', run: (state) => baseUpgrade(state) },
+  { id: 'D1', does: 'the tool rack, the filter service, the rinse basin and the media rack', run: (state) => serviceUpgrade(state) },
+  { id: 'D2', does: 'the media rack', run: (state) => initializeMediaRack(asState(state)) },
+  { id: 'M1', does: 'the disposal books of the shop and the media rack, the chosen basin', run: (state) => mediaDisposal(state) },
+  { id: 'C1', does: 'companions, the companionship record and steering', run: (state) => companionsAndSteering(state) },
+]);
+
+/** Every stage, in the order the upgrade runs them. */
+export const MIGRATION_STEPS: readonly MigrationStep[] = Object.freeze([...LEGACY_STEPS, ...BASE_STEPS]);
 
 let orderTemplate: Tree | undefined;
 

@@ -21,7 +21,7 @@
 import { AlignmentBehavior, ArriveBehavior, CohesionBehavior, SeparationBehavior, Vector3, Vehicle } from 'yuka';
 import { deepFreeze } from './units.ts';
 import { boundsAtTop, bodyRadius, clampPosition, SWIM_REGION, swimTopCm, sweptDistanceOf } from './habitat.ts';
-import { stimulusResponse } from './companionship.ts';
+import { stimulusResponse } from './fish-stimulus.ts';
 import { nextRandom } from './random.ts';
 import { ANIMAL_RATES, isNightMinute } from './animal-rates.ts';
 import type { Box, Position } from './habitat.ts';

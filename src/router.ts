@@ -22,7 +22,8 @@ import { maintenanceAction } from './maintenance.ts';
 import { careBatchAction } from './care-batch.ts';
 import { filterServiceAction } from './filter-service.ts';
 import { commerceAction, consumeFood } from './commerce.ts';
-import { fishAttentionAction, fishNameAction, fishStimulusAction, recordLightStimulus } from './companionship.ts';
+import { fishAttentionAction, fishNameAction } from './companionship.ts';
+import { fishStimulusAction, recordLightStimulus } from './fish-stimulus.ts';
 import { tutorialAction } from './tutorial.ts';
 
 import type { CommandType, PayloadOf } from './commands.ts';

@@ -8,11 +8,12 @@
 
 import { LIST_CAPS } from './limits.ts';
 import { isPlainObject } from './records.ts';
-import { finiteNumber, tankVolumeL, minimumWaterL, waterHeightCm } from './units.ts';
+import { BALANCE_TOLERANCE, finiteNumber, tankVolumeL, minimumWaterL, waterBalanceErrorL, waterHeightCm } from './units.ts';
 import { PRESET, SPECIES, MAX_FISH } from './preset.ts';
 import { MODEL_VERSION, SCHEMA_VERSION, SPEEDS } from './state.ts';
 import { CHLORAMINE_N_FRACTION } from './chemistry.ts';
-import { validateCompanionship, validateStimulusPayload } from './companionship.ts';
+import { validateCompanionship } from './companionship.ts';
+import { validateStimulusPayload } from './fish-stimulus.ts';
 import { validateReliability } from './equipment.ts';
 import { validateTutorial } from './tutorial.ts';
 import { validateCommerce } from './commerce.ts';
@@ -379,8 +380,7 @@ function validateEngineFields(state: SimulationState): void {
   finiteNumber(books.addedL, 'addedL');
   finiteNumber(books.removedL, 'removedL');
   finiteNumber(books.evaporatedL, 'evaporatedL');
-  const expected = books.initialL + books.addedL - books.removedL - books.evaporatedL;
-  if (!(Math.abs(water.volumeL - expected) <= 1e-7)) fail('Water budget is not balanced');
+  if (!(Math.abs(waterBalanceErrorL(state)) <= BALANCE_TOLERANCE)) fail('Water budget is not balanced');
 
   // 20–22. The prepared-water reservoir.
   const prepared = record(state.preparedWater, 'Invalid prepared water');

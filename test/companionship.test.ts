@@ -1,20 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  companionLabel,
-  createCompanionship,
-  fishAttentionAction,
-  fishStimulusAction,
-  initializeCompanionship,
-  inviteAttention,
-  recordLightStimulus,
-  recordStimulus,
-  stimulusResponse,
-  validateAttentionPoint,
-  validateCompanionship,
-  validateStimulusPayload,
-  validFishName,
-} from '../src/companionship.ts';
+import { companionLabel, createCompanionship, fishAttentionAction, initializeCompanionship, inviteAttention, validateAttentionPoint, validateCompanionship, validFishName } from '../src/companionship.ts';
+import { fishStimulusAction, recordLightStimulus, recordStimulus, stimulusResponse, validateStimulusPayload } from '../src/fish-stimulus.ts';
 import { createInitialState } from '../src/state.ts';
 import type { SimulationState } from '../src/state.ts';
 import type { Fish } from '../src/animals.ts';

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, readdirSync } from 'node:fs';
-import { MODEL_VERSIONS, MIGRATION_STAGES, migrateState, type ModelVersion } from '../src/migrations.ts';
+import { MODEL_VERSIONS, MIGRATION_STAGES, MIGRATION_STEPS, migrateState, type MigrationStage, type ModelVersion } from '../src/migrations.ts';
 import { restoreCheckpoint } from '../src/checkpoint.ts';
 import { createInitialState, MODEL_VERSION, type SimulationState } from '../src/state.ts';
 import { createSimulation } from '../src/engine.ts';
@@ -254,6 +254,98 @@ test('frozen samples of older versions restore', () => {
     const sim = restoreCheckpoint(text);
     assert.equal(sim.getSnapshot().modelVersion, MODEL_VERSION, name);
     assert.equal(sim.getSnapshot().fish.length, 3, name);
+    // The upgraded tank, to the letter, kept beside the sample when the sample was frozen.
+    assert.equal(sim.checkpoint() + '\n', readFileSync(new URL(`upgraded/${name}`, dir), 'utf8'), name);
+  }
+});
+
+// ---------------------------------------------------------------------------------------------
+// Each upgrade stage on its own: the tree just before it (the newest version that runs it, after
+// the stages before it) and just after.
+
+type StageCheck = (before: Tree, after: Tree) => void;
+const changed = (before: Tree, after: Tree, key: string) => assert.notDeepEqual(before[key], after[key], key);
+
+const STAGE_CHECKS: Record<MigrationStage, StageCheck> = {
+  L1: (before, after) => {
+    assert.equal(before.reliability?.mainsAvailable, undefined, 'the early outage record');
+    assert.equal(after.reliability.mainsAvailable, true);
+  },
+  L2: (before, after) => {
+    assert.equal(before.maintenance?.careBatch, undefined);
+    assert.ok(after.maintenance.careBatch && 'nextCheckAtMicroseconds' in after.maintenance);
+  },
+  L3: (before, after) => {
+    assert.equal(before.commerce, undefined);
+    assert.ok(Array.isArray(after.commerce.instances));
+  },
+  L4: (before, after) => {
+    assert.ok(before.waste.sedimentMgN > 0 || before.equipment.filter.biologicalCapturedMgN > 0);
+    assert.equal(after.waste.sedimentMgN, 0);
+    assert.equal(after.equipment.filter.biologicalCapturedMgN, 0);
+  },
+  L5: (before, after) => {
+    for (const key of Object.keys(fresh)) assert.ok(key in after, key);
+    assert.ok(Object.keys(fresh).some((key) => !(key in before)));
+  },
+  B1: (before, after) => {
+    assert.equal(before.maintenance.containers, undefined);
+    assert.ok(after.maintenance.containers.working);
+  },
+  B2: (before, after) => {
+    assert.notDeepEqual(before.layout, fresh.layout, 'an old edit history');
+    assert.deepEqual(after.layout, fresh.layout);
+  },
+  B3: (before, after) => {
+    assert.equal(before.equipmentRack, undefined);
+    assert.deepEqual(after.equipmentRack.starter.map((unit: Tree) => unit.id), fresh.equipmentRack.starter.map((unit) => unit.id));
+    assert.ok(after.setup && after.equipment.filter.nitriteMaturity === after.equipment.filter.biologicalMaturity);
+  },
+  D1: (before, after) => {
+    assert.equal(before.mediaRack, undefined);
+    assert.ok(after.toolRack && after.maintenance.filterService && after.maintenance.containers.basin && after.mediaRack);
+  },
+  D2: (before, after) => changed(before, after, 'mediaRack'),
+  M1: (before, after) => {
+    assert.equal(before.commerce.discardedCost, undefined);
+    assert.equal(after.commerce.discardedCost, 0);
+    assert.equal(after.mediaRack.version, 2);
+  },
+  C1: (before, after) => {
+    assert.equal(before.companionship, undefined);
+    assert.ok(after.companionship && after.fish.every((fish: Tree) => fish.companion && fish.steering));
+  },
+};
+
+test('every upgrade stage does what its row says, on the tree just before it', () => {
+  for (const stage of MIGRATION_STEPS) {
+    // The newest version that runs the stage: the tree it was written for, with the fewest stages before it.
+    const version = [...MODEL_VERSIONS].reverse().find((v) => MIGRATION_STAGES[v].includes(stage.id))!;
+    const tree = legacyState(version, lived);
+    // Fields a stage clears or replaces get a value of their own first.
+    if (stage.id === 'L4') tree.waste.sedimentMgN = 5;
+    if (stage.id === 'B2') tree.layout = { undo: [{ instanceId: 'item-1' }], redo: [] };
+    let before: Tree | undefined;
+    for (const step of MIGRATION_STEPS) {
+      if (!MIGRATION_STAGES[version].includes(step.id)) continue;
+      if (step === stage) before = structuredClone(tree);
+      step.run(tree);
+      if (step === stage) break;
+    }
+    assert.ok(before, stage.id);
+    STAGE_CHECKS[stage.id](before, tree);
+  }
+});
+
+test('every stage is named in the table, checked above and run by some stored version', () => {
+  const ids = MIGRATION_STEPS.map((step) => step.id);
+  assert.deepEqual([...ids].sort(), Object.keys(STAGE_CHECKS).sort());
+  assert.equal(new Set(ids).size, ids.length);
+  const run = new Set(OLDER.flatMap((version) => MIGRATION_STAGES[version]));
+  assert.deepEqual([...run].sort(), [...ids].sort());
+  for (const version of OLDER) {
+    const order = MIGRATION_STAGES[version].map((id) => ids.indexOf(id));
+    assert.deepEqual(order, [...order].sort((a, b) => a - b), `${version} lists its stages in the order they run`);
   }
 });
 

@@ -434,9 +434,13 @@ export function createSceneInput(options: InputOptions): SceneInput {
   };
 }
 
-/** Whether an object and every ancestor are visible. */
+/**
+ * Whether an object and every ancestor are visible. A part drawn by a shared batch instead of
+ * itself (`userData.batched`) counts as visible while its ancestors are.
+ */
 function visibleChain(object: Object3D): boolean {
-  for (let o: Object3D | null = object; o; o = o.parent) if (!o.visible) return false;
+  if (!object.visible && object.userData.batched !== true) return false;
+  for (let o = object.parent; o; o = o.parent) if (!o.visible) return false;
   return true;
 }
 

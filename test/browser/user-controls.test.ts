@@ -102,16 +102,15 @@ test('hover moves while paused draw nothing; keys and the wheel orbit and zoom t
       render(...a);
     };
   });
-  // The pause itself draws once; wait until the page is quiet (frames of the full tank take a while).
-  let drawsBefore = -1;
-  for (;;) {
-    await page.waitForTimeout(400);
-    const now = await page.evaluate(() => (window as unknown as { draws: number }).draws);
-    if (now === drawsBefore) break;
-    drawsBefore = now;
-  }
+  const ticks = () => page.evaluate(() => (window as unknown as { razuviva: { renderScheduler: { stats: { ticks: number } } } }).razuviva.renderScheduler.stats.ticks);
+  const settle = async () => {
+    const from = await ticks();
+    await page.waitForFunction((t) => (window as unknown as { razuviva: { renderScheduler: { stats: { ticks: number } } } }).razuviva.renderScheduler.stats.ticks > t + 5, from);
+  };
+  await settle();
+  const drawsBefore = await page.evaluate(() => (window as unknown as { draws: number }).draws);
   for (let i = 0; i < 10; i += 1) await page.mouse.move(60 + i * 20, 120 + i * 5);
-  await page.waitForTimeout(300);
+  await settle();
   assert.equal(await page.evaluate(() => (window as unknown as { draws: number }).draws), drawsBefore, 'no draw for hovering');
   await page.focus('#scene');
   for (let i = 0; i < 12; i += 1) await page.keyboard.press('ArrowLeft');
@@ -171,9 +170,6 @@ test('two fingers spreading on the canvas bring the camera closer', async () => 
 test('in the pet preview a pointer resting over the water invites the fish once', async () => {
   const { page, context, errors } = await open({ path: '/?view=desktop', width: 420, height: 320 });
   await page.waitForFunction(() => (window as unknown as Handle).razuviva.desktopView?.active === true);
-  // Pet mode switches to the natural style first; building its 93 fish holds the page for a while.
-  await page.waitForFunction(() => (window as unknown as { razuviva: { sceneStyle?: { style: string } } }).razuviva.sceneStyle?.style === 'natural');
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   // at 60× the tank itself would take a new invitation after half a second: the page's own 30 s spacing is what holds
   await page.evaluate(() => (window as unknown as Handle).razuviva.simulation.command('clock.speed', { speed: 60 }));
   const invited = () => page.evaluate(() => (window as unknown as Handle).razuviva.simulation.getSnapshot().companionship.lastAttentionMicroseconds);
@@ -182,17 +178,21 @@ test('in the pet preview a pointer resting over the water invites the fish once'
     const w = window as unknown as Handle;
     return w.razuviva.projectCarePoint(new w.THREE.Vector3(0, 4.5, 2.8));
   });
-  await page.mouse.move(at.x, at.y);
-  await page.waitForTimeout(600);
-  await page.mouse.move(at.x + 3, at.y); // moving within the second restarts the wait
-  await page.waitForTimeout(700);
-  assert.equal(await invited(), never);
-  await page.waitForTimeout(600);
-  const first = await invited();
-  assert.notEqual(first, never, 'invited after resting a second');
-  await page.mouse.move(at.x + 6, at.y);
-  await page.waitForTimeout(1300);
-  assert.equal(await invited(), first, 'one invitation per 30 s');
+  // Page-side timers keep the order of the moves and the checks on a loaded machine (a plain script: no helper names inside).
+  const seen = (await page.evaluate(`new Promise((resolve) => {
+    const canvas = document.getElementById('scene');
+    const move = (dx) => canvas.dispatchEvent(new PointerEvent('pointermove', { clientX: ${at.x} + dx, clientY: ${at.y}, bubbles: true }));
+    const read = () => window.razuviva.simulation.getSnapshot().companionship.lastAttentionMicroseconds;
+    const seen = [];
+    move(0);
+    setTimeout(() => move(3), 600); // moving within the second restarts the wait
+    setTimeout(() => seen.push(read()), 1300); // 700 ms after the last move
+    setTimeout(() => { seen.push(read()); move(6); }, 1700); // 1100 ms after it
+    setTimeout(() => { seen.push(read()); resolve(seen); }, 3200); // rested again, within 30 s of the invitation
+  })`)) as number[];
+  assert.equal(seen[0], never, 'no invitation before a full second of rest');
+  assert.notEqual(seen[1], never, 'invited after resting a second');
+  assert.equal(seen[2], seen[1], 'one invitation per 30 s');
   assert.deepEqual(errors, []);
   await context.close();
 });

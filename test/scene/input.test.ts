@@ -9,12 +9,12 @@ const WIDTH = 800;
 const HEIGHT = 600;
 
 /** A canvas, window and camera looking down -z at a 1 × 1 control at the origin (the screen centre). */
-function rig(patch: Partial<InputOptions> = {}) {
+function rig(patch: Partial<InputOptions> = {}, action = 'light') {
   const camera = new THREE.PerspectiveCamera(36, WIDTH / HEIGHT, 0.1, 100);
   camera.position.set(0, 0, 10);
   camera.updateMatrixWorld();
   const control = new THREE.Mesh(new THREE.BoxGeometry(1, 1, 1));
-  control.userData = { action: 'light', title: '水族灯' };
+  control.userData = { action, title: '水族灯' };
   control.updateMatrixWorld();
   const orbit = { yaw: 0.25, pitch: 0.19, zoom: 1 };
   const log: string[] = [];
@@ -46,7 +46,7 @@ function rig(patch: Partial<InputOptions> = {}) {
     wake: () => void log.push('wake'),
     ...patch,
   });
-  return { input, orbit, log, tip, canvas };
+  return { input, orbit, log, tip, canvas, sim };
 }
 
 const pointer = (type: string, x: number, y: number, id = 1) => ({ type, clientX: x, clientY: y, pointerId: id, button: 0, buttons: type === 'pointerup' ? 0 : 1 }) as unknown as PointerEvent;
@@ -151,4 +151,38 @@ test('hovering a control shows its title beside the pointer, never within 155 px
   input.movePointer(pointer('pointermove', 50, 50));
   assert.deepEqual([tip.hidden, canvas.style.cursor], [true, 'grab']);
   assert.deepEqual(tooltipPlace(790, 100, 800, { left: 0, top: 0 }), { left: 645, top: 63 });
+});
+
+test('a press on the slider sets the flow at once; with no filter installed it asks for nothing', () => {
+  const { input, log, sim } = rig({}, 'speed');
+  input.beginPointer(pointer('pointerdown', 400, 300));
+  input.endPointer(pointer('pointerup', 400, 300));
+  assert.deepEqual(log, ['filter.flow', 'sync'], 'the release adds nothing');
+  log.length = 0;
+  sim.command('device.power', { device: 'filter', enabled: false });
+  sim.command('shop.remove', { instanceId: 'starter-filter' });
+  input.beginPointer(pointer('pointerdown', 400, 300));
+  input.movePointer(pointer('pointermove', 420, 300));
+  input.endPointer(pointer('pointerup', 420, 300));
+  assert.deepEqual(log, []);
+});
+
+test('a tap on a fish observes it; a hidden part is not picked, a part drawn by a batch is', () => {
+  const cases: [string, boolean, boolean, string[]][] = [
+    ['a visible part', true, false, ['fish.observe', 'workbench observe']],
+    ['a part drawn by a batch', false, true, ['fish.observe', 'workbench observe']],
+    ['a hidden part', false, false, ['tap']],
+  ];
+  for (const [name, visible, batched, expected] of cases) {
+    const fish = new THREE.Group();
+    const part = new THREE.Mesh(new THREE.BoxGeometry(1, 1, 1));
+    part.visible = visible;
+    part.userData.batched = batched;
+    fish.add(part);
+    fish.updateMatrixWorld();
+    const { input, log } = rig({ targets: [], fishes: () => [{ id: 'f1', g: fish }] });
+    input.beginPointer(pointer('pointerdown', 400, 300));
+    input.endPointer(pointer('pointerup', 400, 300));
+    assert.deepEqual(log, expected, name);
+  }
 });
