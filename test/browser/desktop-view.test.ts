@@ -84,6 +84,8 @@ test('the preview without the shell: pet classes and notice, no pin or hide, set
     await petReady(page);
     assert.deepEqual(await rootClasses(page), ['desktop-pet', 'pet-clean', 'pet-dnd']);
     assert.equal(await page.isVisible('#pet-restore'), true);
+    await page.mouse.move(200, 150);
+    await page.waitForFunction(() => getComputedStyle(document.getElementById('pet-restore')!).opacity === '1', null, { timeout: 5000 });
     await page.click('#pet-restore');
     assert.deepEqual(await rootClasses(page), ['desktop-pet', 'pet-dnd']);
     assert.equal(await page.evaluate(() => (window as unknown as { razuviva: { desktopView: { preferences: { inactive: boolean } } } }).razuviva.desktopView.preferences.inactive), false);
