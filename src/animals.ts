@@ -11,7 +11,7 @@ import { foodSupportHeight } from './placement.ts';
 import { createCompanion, MAX_SETTLED_SECONDS } from './companionship.ts';
 import { moveFish } from './navigation.ts';
 
-export { swimEffort } from './navigation.ts';
+export { swimEffort } from './fish-motion.ts';
 import { bodyRadius, boundsAtTop, inBounds, sweptDistance, swimTopCm } from './habitat.ts';
 import type { Position } from './habitat.ts';
 import type { Companion } from './companionship.ts';

@@ -38,7 +38,7 @@ export { serviceBasinKey } from './tank-queries.ts';
 export { attachedMedia, mediaUnits, mediaValues, mediaInstallProblem } from './media-rack.ts';
 export { selectedTool, toolUnits } from './tool-rack.ts';
 export { placementBounds, placementSceneTransform, previewPlacement } from './placement.ts';
-export { swimEffort } from './navigation.ts';
+export { swimEffort } from './fish-motion.ts';
 
 // Reads of the product models and their scene visuals (not entries of the page's core record)
 export { product, MEDIA_PRODUCTS, MEDIA_DEFAULTS } from './catalog.ts';

@@ -2,20 +2,15 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Vector3 } from 'yuka';
 import {
-  FISH_MOTION,
-  bodyDirection,
   clearHeading,
   chooseTarget,
   foodTargets,
-  headingRotation,
   moveFish,
   motionStatistics,
   resolveMoves,
-  rotationHeading,
   steeringVehicle,
-  swimEffort,
-  swimmingRotation,
 } from '../src/navigation.ts';
+import { FISH_MOTION, bodyDirection, headingRotation, rotationHeading, swimEffort, swimmingRotation } from '../src/fish-motion.ts';
 import { animalStep, motionProblems } from '../src/animals.ts';
 import { BODY_RADIUS_CM, boundsAtTop, sweptDistance, swimBounds, swimTopCm } from '../src/habitat.ts';
 import { createInitialState } from '../src/state.ts';

@@ -6,7 +6,7 @@ import type { SimulationState } from '../index.ts';
 import type { Point3, SceneKit } from './kit.ts';
 import type { TankEffects } from './effects.ts';
 import { EFFECT_CAPACITY } from './effects.ts';
-import type { ClearanceBox } from './scene-tables.ts';
+import { boxDistance, type ClearanceBox } from './scene-tables.ts';
 import type { SitePoint } from './effects.ts';
 import { foodSceneY, renderPosition } from './visual-formulas.ts';
 
@@ -92,7 +92,7 @@ export function syncFlowStreaks(
       if (entry.layout && !context.layoutVisible) continue;
       if (entry.deviceId === 'filter' && !context.filterInstalled) continue;
       if (entry.deviceId === 'heater' && !context.heaterInstalled) continue;
-      if (entry.box.distanceToPoint(dummy.position) < FLOW_GAP) {
+      if (boxDistance(entry.box, x, surface - 0.2, sites[i]!.z) < FLOW_GAP) {
         blocked = true;
         break;
       }
@@ -139,17 +139,56 @@ export function syncBubbles(kit: SceneKit, effects: TankEffects, time: number, s
   finish(mesh, data.length);
 }
 
+const RIPPLE_AMPLITUDE = 0.018;
+
 /** Heights the ripple gives the surface's vertices (in the plane's own coordinates). */
 export function rippleHeight(x: number, y: number, time: number): number {
-  return Math.sin(x * 2 + time * 1.3) * Math.cos(y * 2 + time) * 0.018;
+  return Math.sin(x * 2 + time * 1.3) * Math.cos(y * 2 + time) * RIPPLE_AMPLITUDE;
 }
 
-export function syncRipple(water: THREE.Mesh<THREE.PlaneGeometry>, time: number): void {
+/**
+ * The surface ripple: the plane's vertices form a grid, so the height's sines and cosines are taken
+ * once per column and per row, and each normal comes from the height field's own slope.
+ */
+export function createRipple(water: THREE.Mesh<THREE.PlaneGeometry>): (time: number) => void {
+  const { widthSegments, heightSegments } = water.geometry.parameters;
+  const columns = widthSegments + 1;
+  const rows = heightSegments + 1;
   const position = water.geometry.attributes.position as THREE.BufferAttribute;
-  const array = position.array as Float32Array;
-  for (let i = 0; i < array.length; i += 3) array[i + 2] = rippleHeight(array[i]!, array[i + 1]!, time);
-  position.needsUpdate = true;
-  water.geometry.computeVertexNormals();
+  const normal = water.geometry.attributes.normal as THREE.BufferAttribute;
+  const points = position.array as Float32Array;
+  const normals = normal.array as Float32Array;
+  const xs = Float64Array.from({ length: columns }, (_, i) => points[3 * i]!);
+  const ys = Float64Array.from({ length: rows }, (_, j) => points[3 * j * columns + 1]!);
+  const sinX = new Float64Array(columns);
+  const cosX = new Float64Array(columns);
+  const sinY = new Float64Array(rows);
+  const cosY = new Float64Array(rows);
+  normal.setUsage(position.usage);
+  return (time) => {
+    for (let i = 0; i < columns; i++) {
+      sinX[i] = Math.sin(xs[i]! * 2 + time * 1.3);
+      cosX[i] = Math.cos(xs[i]! * 2 + time * 1.3);
+    }
+    for (let j = 0; j < rows; j++) {
+      sinY[j] = Math.sin(ys[j]! * 2 + time);
+      cosY[j] = Math.cos(ys[j]! * 2 + time);
+    }
+    for (let j = 0, v = 0; j < rows; j++) {
+      for (let i = 0; i < columns; i++, v += 3) {
+        points[v + 2] = sinX[i]! * cosY[j]! * RIPPLE_AMPLITUDE;
+        // n ∝ (−∂h/∂x, −∂h/∂y, 1)
+        const dx = -2 * cosX[i]! * cosY[j]! * RIPPLE_AMPLITUDE;
+        const dy = 2 * sinX[i]! * sinY[j]! * RIPPLE_AMPLITUDE;
+        const length = Math.sqrt(dx * dx + dy * dy + 1);
+        normals[v] = dx / length;
+        normals[v + 1] = dy / length;
+        normals[v + 2] = 1 / length;
+      }
+    }
+    position.needsUpdate = true;
+    normal.needsUpdate = true;
+  };
 }
 
 export function syncCaustics(kit: SceneKit, effects: TankEffects, time: number, lampOn: boolean, daylight: number): void {

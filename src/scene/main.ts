@@ -12,7 +12,9 @@ import { createSceneStyle } from '../scene-style.ts';
 import { mountDisplay } from '../display-dialog.ts';
 import { createCommandRoad } from './command-road.ts';
 import { createFrame } from './frame.ts';
-import { currentRenderPolicy, pageHidden, pageSuspended, wakePage } from './page.ts';
+import { currentRenderPolicy, pageHidden, pageSuspended, petMode, wakePage } from './page.ts';
+import { buildTankScene, sceneHandle } from './tank-graph.ts';
+import { createVisuals } from './visuals.ts';
 import { mountCamera, mountInput, mountToolbar, presentSnapshot, projectionsForHandle } from './controls.ts';
 import type { SnapshotCache } from './frame.ts';
 import { foodSceneY } from './visual-formulas.ts';
@@ -135,9 +137,10 @@ function run(T: typeof THREE): void {
   window.setInterval(save, SAVE_EVERY_MS);
 
   // 6. and 7. Scene kit and the tank scene.
+  const tankScene = buildTankScene({ THREE: T, QuenlowV2Core, scene });
 
   // 8. Camera.
-  const sceneParts: ControlScene = {};
+  const sceneParts: ControlScene = tankScene;
   let input: SceneInput | null = null;
   const cancelPointers = () => input?.cancelPointers();
   const enterRoom = () => {
@@ -207,6 +210,17 @@ function run(T: typeof THREE): void {
   page.controls.syncControls();
 
   // 14. to 16. Frame counters and draw memory; style controller, display dialog, cycling dock.
+  page.visuals = createVisuals({
+    THREE: T,
+    tank: tankScene,
+    renderer,
+    state: road.state,
+    getSimulation: () => road.getSimulation(),
+    getCare: () => page.directCare,
+    getStyle: () => page.sceneStyle?.style ?? 'voxel',
+    isPetMode: () => petMode(page),
+    refreshCycling: () => page.cycling?.refresh?.(),
+  });
   const frame = createFrame(page);
   frameSnapshots = frame.snapshots;
   const sceneStyle = createSceneStyle({
@@ -256,6 +270,7 @@ function run(T: typeof THREE): void {
     scene,
     camera,
     renderer,
+    ...sceneHandle(tankScene, () => road.getSnapshot()),
     feed,
     orbit: rig.orbit,
     projectFood: rig.projectFood,
@@ -265,14 +280,13 @@ function run(T: typeof THREE): void {
   };
   pageWindow['razuviva'] = handle;
 
-  // 19. Desktop view. Until the tank scene is built here, the pet view keeps only the lights.
-  const petKept = { tank: new T.Group(), selection: new T.Group() };
+  // 19. Desktop view.
   const desktopView = mountDesktopView({
     scene,
     camera,
     renderer,
-    tank: petKept.tank,
-    selection: petKept.selection,
+    tank: tankScene.tank,
+    selection: tankScene.selection,
     deviceAssets: new Map(),
     installedProducts: new Map(),
     getSnapshot: () => road.getSnapshot(),

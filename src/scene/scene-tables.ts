@@ -12,17 +12,40 @@ export const CLEARANCE_MARGIN = 0.12;
 export const SEDIMENT_GAP = 0.05;
 export const SEDIMENT_OBSTACLE_TOP = 1.95;
 
+/** A world axis-aligned box: the engine's box, or any record with the same corners. */
+export interface WorldBox {
+  min: { x: number; y: number; z: number };
+  max: { x: number; y: number; z: number };
+}
+
+/** An opaque part that hides care points behind it. */
 export interface CareOccluder {
-  bounds: THREE.Box3;
+  bounds: WorldBox;
+  /** A part of the filter body. */
   device: boolean;
-  deviceId: 'filter' | 'heater' | null;
+  deviceId: string | null;
+  /** A part of the starter layout. */
   layout: boolean;
 }
 
+/** A part's bounds grown by the clearance, with the marks of the part. */
 export interface ClearanceBox {
-  box: THREE.Box3;
+  box: WorldBox;
   layout: boolean;
-  deviceId: 'filter' | 'heater' | null;
+  deviceId: string | null;
+}
+
+/** Distance from a point to a box (0 inside). */
+export function boxDistance(box: WorldBox, x: number, y: number, z: number): number {
+  const dx = Math.max(box.min.x - x, 0, x - box.max.x);
+  const dy = Math.max(box.min.y - y, 0, y - box.max.y);
+  const dz = Math.max(box.min.z - z, 0, z - box.max.z);
+  return Math.sqrt(dx * dx + dy * dy + dz * dz);
+}
+
+/** Two boxes touch or overlap. */
+export function boxesTouch(a: WorldBox, b: WorldBox): boolean {
+  return a.min.x <= b.max.x && a.max.x >= b.min.x && a.min.y <= b.max.y && a.max.y >= b.min.y && a.min.z <= b.max.z && a.max.z >= b.min.z;
 }
 
 /** Removes every plant whose bounds touch the filter's or heater's grown bounds; gives the removed ones. */
@@ -61,7 +84,7 @@ export function collectOccluders(T: Engine, tank: THREE.Object3D, marks: Occlude
     if (!mesh.isMesh || (node as THREE.InstancedMesh).isInstancedMesh) return;
     if (Array.isArray(mesh.material) || (mesh.material as THREE.Material).transparent) return;
     let device = false;
-    let deviceId: CareOccluder['deviceId'] = null;
+    let deviceId: string | null = null;
     let layout = false;
     for (let at: THREE.Object3D | null = node; at && at !== tank; at = at.parent) {
       if (marks.skip.has(at) || at.userData.fishId !== undefined) return;
@@ -79,28 +102,22 @@ export function collectOccluders(T: Engine, tank: THREE.Object3D, marks: Occlude
 }
 
 /** The sediment sites, in order, that keep clear of every part rising above the floor. */
-export function openSites(T: Engine, sites: readonly SitePoint[], clearance: readonly ClearanceBox[]): SitePoint[] {
+export function openSites(sites: readonly SitePoint[], clearance: readonly ClearanceBox[]): SitePoint[] {
   const obstacles = clearance.filter((entry) => entry.box.max.y > SEDIMENT_OBSTACLE_TOP);
-  const point = new T.Vector3();
-  return sites.filter((site) => {
-    point.set(site.x, site.y, site.z);
-    return obstacles.every((entry) => entry.box.distanceToPoint(point) >= SEDIMENT_GAP);
-  });
+  return sites.filter((site) => obstacles.every((entry) => boxDistance(entry.box, site.x, site.y, site.z) >= SEDIMENT_GAP));
 }
 
 /** The siphon column's candidate x values, their column box and its half width. */
 export const SIPHON_COLUMN = Object.freeze({ count: 41, from: -2, step: 0.1, halfWidth: 0.08, y0: 2.06, y1: 7.5, z0: 2.57, z1: 2.73 });
 
 /** Free column positions sorted by distance from the middle (the left of an equal pair first). */
-export function freeSiphonColumns(T: Engine, clearance: readonly ClearanceBox[]): number[] {
+export function freeSiphonColumns(clearance: readonly ClearanceBox[]): number[] {
   const c = SIPHON_COLUMN;
-  const column = new T.Box3();
   const free: number[] = [];
   for (let i = 0; i < c.count; i++) {
     const x = Math.round((c.from + c.step * i) * 10) / 10;
-    column.min.set(x - c.halfWidth, c.y0, c.z0);
-    column.max.set(x + c.halfWidth, c.y1, c.z1);
-    if (!clearance.some((entry) => entry.box.intersectsBox(column))) free.push(x);
+    const column = { min: { x: x - c.halfWidth, y: c.y0, z: c.z0 }, max: { x: x + c.halfWidth, y: c.y1, z: c.z1 } };
+    if (!clearance.some((entry) => boxesTouch(entry.box, column))) free.push(x);
   }
   return free.map((x, i) => ({ x, i })).sort((a, b) => Math.abs(a.x) - Math.abs(b.x) || a.i - b.i).map((entry) => entry.x);
 }
@@ -117,16 +134,13 @@ export interface MergePlan {
   pumpHose: THREE.Object3D;
 }
 
-/** Merges the static boxes: plants, layout, fish bodies, tank, then the rest of the scene. */
+/**
+ * Merges the static boxes: the layout, the tank, then the rest of the scene. Plants and fish move,
+ * so the garden and school batches draw them instead (see plant-batches and fish-batches).
+ */
 export function mergeStaticBoxes(kit: SceneKit, plan: MergePlan): void {
   const plantGroups = plan.plants.map((plant) => plant.p);
-  for (const plant of plantGroups) kit.batchBoxes(plant);
   kit.batchBoxes(plan.starterLayout, new Set(plantGroups));
-  for (const fish of plan.fishes) {
-    kit.batchBoxes(fish.g, new Set([fish.tail, ...fish.fins]));
-    // The tail beats as one piece, so its boxes merge among themselves.
-    kit.batchBoxes(fish.tail);
-  }
   kit.batchBoxes(
     plan.tank,
     new Set([...plantGroups, ...plan.fishes.map((fish) => fish.g), ...plan.targets, ...plan.tankKept, plan.pumpHose, plan.starterLayout]),

@@ -22,6 +22,8 @@ import {
   type ClearanceBox,
 } from './scene-tables.ts';
 import { createServiceRig, type ServiceRig } from './service-rig.ts';
+import { createSchoolBatches, type SchoolBatches } from './fish-batches.ts';
+import { createGardenBatches, type GardenBatches } from './plant-batches.ts';
 
 export interface TankSceneOptions extends SceneKitOptions {
   THREE: Engine;
@@ -43,6 +45,10 @@ export type TankScene = SceneLights &
     snail: AquascapeModel['snail'];
     gravel: AquascapeModel['gravel'];
     fishes: FishVisual[];
+    /** The instanced meshes that draw the box-built fish. */
+    schools: SchoolBatches;
+    /** The instanced meshes that draw the plants. */
+    garden: GardenBatches;
     targets: THREE.Mesh[];
     hoseSegments: THREE.Mesh[];
     careOccluders: CareOccluder[];
@@ -96,7 +102,8 @@ export function buildTankScene(options: TankSceneOptions): TankScene {
     heaterBody: body.heaterBody,
     starterLayout: body.starterLayout,
   });
-  const openSedimentSites = openSites(T, effects.sedimentSites, clearanceBoxes);
+  const openSedimentSites = openSites(effects.sedimentSites, clearanceBoxes);
+  const garden = createGardenBatches(T, body.starterLayout, kit.boxGeo, plants);
   mergeStaticBoxes(kit, {
     scene,
     tank: body.tank,
@@ -108,8 +115,10 @@ export function buildTankScene(options: TankSceneOptions): TankScene {
     pumpHose: body.pumpHose,
   });
 
+  const schools = createSchoolBatches(T, body.tank, kit.boxGeo, fishes);
+
   // 10. Service rig, siphon column and mouth, hoses, dots, outline.
-  const serviceXs = freeSiphonColumns(T, clearanceBoxes);
+  const serviceXs = freeSiphonColumns(clearanceBoxes);
   const siphonX = serviceXs[0] ?? 0;
   const rig = createServiceRig(kit, scene, siphonX, body.mechanicalCartridge);
 
@@ -128,6 +137,8 @@ export function buildTankScene(options: TankSceneOptions): TankScene {
     snail: aquascape.snail,
     gravel: aquascape.gravel,
     fishes,
+    schools,
+    garden,
     ...effects,
     ...controls,
     ...proxies,
@@ -146,5 +157,45 @@ export function buildTankScene(options: TankSceneOptions): TankScene {
       if (detached) return mechanical ? rig.basinMedia.mechanical : rig.basinMedia.biological;
       return mechanical ? body.mechanicalCartridge : body.biologicalCartridge;
     },
+  };
+}
+
+/** The scene objects and tables the automation handle publishes, each the very object of the tank scene. */
+export function sceneHandle(ts: TankScene, getSnapshot: () => { maintenance: { filterService: { detached: unknown } } }): Record<string, unknown> {
+  return {
+    fishes: ts.fishes,
+    targets: ts.targets,
+    starterLayout: ts.starterLayout,
+    water: ts.water,
+    waterline: ts.waterline,
+    foodMesh: ts.foodMesh,
+    sedimentMesh: ts.sedimentMesh,
+    flowMesh: ts.flowMesh,
+    snail: ts.snail,
+    returnPipe: ts.returnPipe,
+    returnNozzle: ts.returnNozzle,
+    mechanicalMat: ts.mechanicalMat,
+    biologicalMat: ts.biologicalMat,
+    heaterGlow: ts.heaterGlow,
+    controlLeds: ts.controlLeds,
+    deviceLeds: ts.deviceLeds,
+    careOccluders: ts.careOccluders,
+    clearanceBoxes: ts.clearanceBoxes,
+    serviceRig: ts.serviceRig,
+    serviceFlow: ts.serviceFlow,
+    serviceXs: ts.serviceXs,
+    hoseSegments: ts.hoseSegments,
+    bucketWater: ts.bucketWater,
+    basinMedia: ts.basinMedia,
+    deviceProxies: ts.deviceProxies,
+    toolProxies: ts.toolProxies,
+    toolStand: ts.toolStand,
+    pumpHose: ts.pumpHose,
+    containerObjects: ts.containerObjects,
+    containerTargets: ts.containerTargets,
+    containerLiquids: ts.containerLiquids,
+    containerMaxHeights: ts.containerMaxHeights,
+    careTargets: ts.careTargets,
+    serviceTarget: (compartment: string) => ts.serviceTarget(compartment, getSnapshot().maintenance.filterService.detached !== null),
   };
 }

@@ -20,7 +20,7 @@ import {
   syncFlowStreaks,
   syncFood,
   syncPumpDots,
-  syncRipple,
+  createRipple,
   syncSediment,
 } from './effect-sync.ts';
 import { clockText, dayLabel, daylight, NIGHT_BELOW, renderPosition, waterSurfaceY } from './visual-formulas.ts';
@@ -104,6 +104,7 @@ export function createVisuals(options: VisualsOptions): Visuals {
   const deviceInputs = { switches, mains: true, flow: 0, heaterPowerW: 0, mechanicalLoad: 0, biologicalCapturedMgN: 0, surface: 0 };
   const lightInputs = { natural: false, daylight: 1, lampOn: false, lampFactor: 1, petMode: false };
   let lastRippleTime = Number.NaN;
+  const ripple = createRipple(ts.water);
   let lastDayLabel = '';
   let feedControl: HTMLButtonElement | null = null;
 
@@ -204,6 +205,7 @@ export function createVisuals(options: VisualsOptions): Visuals {
       ts.waterBackground.position.y = (surface + TANK_BOTTOM) / 2;
       // 13. Fish.
       fishSync.sync(ts.fishes, snapshot, view.interpolation, view.visualSeconds);
+      ts.schools.update(ts.fishes);
       // 14. Selection box.
       selectionStep(snapshot);
       // 15. Plants.
@@ -213,11 +215,12 @@ export function createVisuals(options: VisualsOptions): Visuals {
         plant.p.rotation.x = Math.sin(time * 1.2 + plant.phase) * amplitude;
         plant.p.rotation.z = Math.sin(time * 0.9 + plant.phase) * amplitude;
       }
+      ts.garden.update(ts.plants);
       // 16. Bubbles.
       syncBubbles(kit, ts, time, surface);
       // 17. Surface ripple.
       if (time !== lastRippleTime) {
-        syncRipple(ts.water, time);
+        ripple(time);
         lastRippleTime = time;
       }
       // 18. Caustic rays.

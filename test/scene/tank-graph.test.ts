@@ -94,7 +94,7 @@ test('occluders and clearance boxes mark the filter, heater and layout, and skip
   assert.ok(ts.careOccluders.some((o) => o.layout));
   // Nothing near a fish's start place or the return nozzle's box is listed as its own part.
   const nozzle = new THREE.Box3().setFromObject(ts.returnNozzle);
-  assert.ok(!ts.careOccluders.some((o) => o.bounds.equals(nozzle)));
+  assert.ok(!ts.careOccluders.some((o) => nozzle.equals(o.bounds as THREE.Box3)));
   const grown = ts.clearanceBoxes[0]!.box;
   const base = ts.careOccluders[0]!.bounds;
   assert.ok(Math.abs(grown.min.x - (base.min.x - 0.12)) < 1e-12 && Math.abs(grown.max.y - (base.max.y + 0.12)) < 1e-12);
@@ -109,11 +109,11 @@ test('serviceTarget gives the cartridge in the filter and the basin group while 
 });
 
 test('the siphon column takes the free x nearest the middle, the left of a pair first', () => {
-  const blocker = (x0: number, x1: number): ClearanceBox => ({ box: new THREE.Box3(new THREE.Vector3(x0, 0, 0), new THREE.Vector3(x1, 9, 9)), layout: false, deviceId: null });
-  assert.deepEqual(freeSiphonColumns(THREE, [blocker(-3, 3)]), []);
-  assert.deepEqual(freeSiphonColumns(THREE, [blocker(-0.01, 0.01)]).slice(0, 3), [-0.1, 0.1, -0.2]);
-  assert.deepEqual(freeSiphonColumns(THREE, []).slice(0, 3), [0, -0.1, 0.1]);
-  assert.equal(freeSiphonColumns(THREE, []).length, 41);
+  const blocker = (x0: number, x1: number): ClearanceBox => ({ box: { min: { x: x0, y: 0, z: 0 }, max: { x: x1, y: 9, z: 9 } }, layout: false, deviceId: null });
+  assert.deepEqual(freeSiphonColumns([blocker(-3, 3)]), []);
+  assert.deepEqual(freeSiphonColumns([blocker(-0.01, 0.01)]).slice(0, 3), [-0.1, 0.1, -0.2]);
+  assert.deepEqual(freeSiphonColumns([]).slice(0, 3), [0, -0.1, 0.1]);
+  assert.equal(freeSiphonColumns([]).length, 41);
   assert.equal(ts.siphonX, ts.serviceXs[0] ?? 0);
   assert.deepEqual(ts.siphonMouth.position.toArray(), [ts.siphonX, 2.1, 2.65]);
 });
@@ -207,13 +207,84 @@ test('93 box-built fish in the default order, each root carrying only its fish i
   assert.ok(Math.abs(body(neon.id).position.x - 0.14 * sn) < 1e-12);
 });
 
-test('after the merges the tails and fins stay apart and the plants keep their own batches', () => {
+test('after the merges the tails and fins stay apart and the plants are drawn by their garden batches', () => {
   for (const fish of ts.fishes) {
     assert.ok(fish.fins.every((fin) => fin.parent !== null && !(fin as unknown as THREE.InstancedMesh).isInstancedMesh));
     assert.ok(fish.tail.parent !== null);
   }
-  for (const plant of ts.plants) assert.ok(plant.p.children.some((child) => (child as THREE.InstancedMesh).isInstancedMesh));
+  assert.ok(ts.garden.meshes.length > 0 && ts.garden.meshes.every((mesh) => mesh.parent === ts.starterLayout));
   assert.ok(ts.snail.children.length === 3 && ts.snail.children.every((c) => (c as THREE.Mesh).isMesh));
   // No merged mesh of the tank swallowed a pick target or a moving part.
   for (const kept of [ts.returnNeck, ts.returnNozzle, ts.mechanicalCartridge, ...ts.targets]) assert.notEqual(kept.parent, null);
+});
+
+test('the school batches draw every fish box where the fish puts it, and nothing of hidden fish', () => {
+  const scene = buildTestScene();
+  const fish = scene.fishes[3]!;
+  fish.g.position.set(1, 4, 0.5);
+  fish.g.quaternion.setFromAxisAngle(new THREE.Vector3(0, 1, 0), 0.7);
+  fish.tail.rotation.y = 0.3;
+  fish.fins[0].rotation.x = 0.2;
+  scene.schools.update(scene.fishes);
+  scene.tank.updateMatrixWorld(true);
+  const boxes: THREE.Mesh[] = [];
+  fish.g.traverse((node) => {
+    if ((node as THREE.Mesh).isMesh) boxes.push(node as THREE.Mesh);
+  });
+  assert.ok(boxes.length > 20 && boxes.every((box) => !box.visible), 'the fish keeps its own boxes, hidden');
+  const matrix = new THREE.Matrix4();
+  const found = boxes.map((box) =>
+    scene.schools.meshes.some((mesh) => {
+      if (mesh.material !== box.material) return false;
+      for (let i = 0; i < mesh.count; i++) {
+        mesh.getMatrixAt(i, matrix);
+        if (matrix.elements.every((v, k) => Math.abs(v - box.matrixWorld.elements[k]!) < 1e-5)) return true;
+      }
+      return false;
+    }),
+  );
+  assert.ok(found.every(Boolean), 'every box, tail and fins included, has its instance');
+  const total = scene.schools.meshes.reduce((n, mesh) => n + mesh.count, 0);
+  let all = 0;
+  for (const f of scene.fishes) f.g.traverse((node) => void ((node as THREE.Mesh).isMesh && all++));
+  assert.equal(total, all);
+  assert.ok(scene.schools.meshes.length < 80, 'a batch per material, not per fish');
+  fish.g.visible = false;
+  scene.schools.update(scene.fishes);
+  const zero = scene.schools.meshes.some((mesh) => {
+    for (let i = 0; i < mesh.count; i++) {
+      mesh.getMatrixAt(i, matrix);
+      if (matrix.elements.slice(0, 15).every((v) => v === 0)) return true;
+    }
+    return false;
+  });
+  assert.ok(zero, 'a hidden fish leaves empty instances');
+});
+
+test('the garden batches follow the sway of each plant and carry the leaf tags', () => {
+  const scene = buildTestScene();
+  const plant = scene.plants[10]!;
+  const before = new THREE.Matrix4().copy(plant.p.matrix);
+  scene.garden.update(scene.plants);
+  const snapshot = scene.garden.meshes.map((mesh) => Float32Array.from(mesh.instanceMatrix.array));
+  plant.p.rotation.set(0.2, 0, -0.1);
+  scene.garden.update(scene.plants);
+  const sway = new THREE.Matrix4().copy(plant.p.matrix).multiply(new THREE.Matrix4().copy(before).invert());
+  let moved = 0;
+  scene.garden.meshes.forEach((mesh, i) => {
+    const m = new THREE.Matrix4();
+    const was = new THREE.Matrix4();
+    for (let k = 0; k < mesh.count; k++) {
+      m.fromArray(mesh.instanceMatrix.array, 16 * k);
+      was.fromArray(snapshot[i]!, 16 * k);
+      if (m.equals(was)) continue;
+      moved++;
+      const expected = new THREE.Matrix4().multiplyMatrices(sway, was);
+      assert.ok(m.elements.every((v, e) => Math.abs(v - expected.elements[e]!) < 1e-5));
+    }
+  });
+  assert.ok(moved > 5, 'the boxes of the swayed plant moved, the others stayed');
+  const forms = new Set(scene.garden.meshes.map((mesh) => mesh.userData.naturalForm));
+  assert.deepEqual([...forms].sort(), ['fern', 'leaf', 'tube-y']);
+  assert.ok(scene.garden.meshes.every((mesh) => mesh.userData.surface === 'leaf'));
 });

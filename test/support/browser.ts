@@ -1,7 +1,8 @@
 // Browser test support: serves the built app/ on a free port and drives it in
 // Chromium (software WebGL through SwiftShader). The page must have been
 // built first (npm test builds it).
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { serve } from '../../scripts/serve.mjs';
@@ -32,7 +33,51 @@ export interface BrowserRig {
   close(): Promise<void>;
 }
 
+/**
+ * Chromium instances that one test run keeps open at once. The runner starts every test file at the
+ * same time, and each page draws the full tank in software WebGL: unbounded, they starve each
+ * other and timing checks fail. A file holds a slot from `startBrowser` to `close`.
+ */
+const BROWSER_SLOTS = Math.max(1, Number(process.env.BROWSER_SLOTS) || 2);
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Waits for a free slot of this run (slots are directories named by the runner's process id). */
+async function takeSlot(): Promise<() => void> {
+  for (;;) {
+    for (let k = 0; k < BROWSER_SLOTS; k++) {
+      const dir = join(tmpdir(), `quenlow-browser-${process.ppid}-${k}`);
+      const owner = join(dir, 'pid');
+      try {
+        mkdirSync(dir);
+      } catch {
+        // Taken, unless its holder died without giving it back.
+        let holder = 0;
+        try {
+          holder = Number(readFileSync(owner, 'utf8'));
+        } catch {
+          continue;
+        }
+        if (!holder || alive(holder)) continue;
+      }
+      writeFileSync(owner, String(process.pid));
+      const release = () => rmSync(dir, { recursive: true, force: true });
+      process.once('exit', release);
+      return release;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
 export async function startBrowser(): Promise<BrowserRig> {
+  const release = await takeSlot();
   const executablePath = findChromium();
   const { server, url } = await serve(0);
   const browser = await chromium.launch({
@@ -59,6 +104,7 @@ export async function startBrowser(): Promise<BrowserRig> {
     async close() {
       await browser.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      release();
     },
   };
 }

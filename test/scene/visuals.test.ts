@@ -1,0 +1,243 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import * as THREE from 'three';
+import * as core from '../../src/index.ts';
+import type { SimulationState, SimulationView } from '../../src/index.ts';
+import { clockText, dayLabel, daylight, foodSceneY, framePair, waterSurfaceY } from '../../src/scene/visual-formulas.ts';
+import { createVesselLevels } from '../../src/scene/vessel-levels.ts';
+import { createVisuals, type CareReading, type VisualPageState } from '../../src/scene/visuals.ts';
+import { createRipple, rippleHeight, sedimentCount } from '../../src/scene/effect-sync.ts';
+import { buildTestScene } from './support.ts';
+
+const close = (a: number, b: number, eps = 1e-9) => assert.ok(Math.abs(a - b) < eps, `${a} ≉ ${b}`);
+
+test('daylight, its labels and the clock text', () => {
+  const cases: [number, number | null, string, string][] = [
+    [0.5, 1, '日间', '12:00'],
+    [0, 0, '夜间', '00:00'],
+    [0.25, 0.31640625, '晨昏', '06:00'],
+    [0.75, 0.31640625, '晨昏', '18:00'],
+    [0.9, null, '夜间', '21:36'],
+    [1439.5 / 1440, 0, '夜间', '23:59'],
+    [570 / 1440, null, '日间', '09:30'],
+  ];
+  for (const [day, light, label, clock] of cases) {
+    if (light !== null) close(daylight(day), light);
+    assert.equal(dayLabel(daylight(day)), label, `day ${day}`);
+    assert.equal(clockText(day), clock);
+  }
+  assert.ok(daylight(0.25) < 0.35, 'at 06:00 the night class is still set');
+});
+
+test('water surface and food heights in the scene', () => {
+  close(waterSurfaceY(0), 1.43);
+  close(waterSurfaceY(45), 7.17);
+  close(waterSurfaceY(41), 1.43 + (5.74 * 41) / 45);
+  const plain = (y: number) => 1.43 + y * (5.74 / 45);
+  const drop = 1.43 + 4 * (5.74 / 45) - 1.78;
+  close(drop, 0.16022, 1e-5);
+  close(foodSceneY(30), plain(30));
+  close(foodSceneY(22), plain(22));
+  close(foodSceneY(16), plain(16) - drop / 2);
+  close(foodSceneY(10), plain(10) - drop);
+  close(foodSceneY(4), 1.78, 1e-12);
+});
+
+test('fish frame pairs between motion frames', () => {
+  const pair = { index: -1, alpha: -1 };
+  const cases: [number, number, number, number][] = [
+    [5, 0, 0, 0],
+    [5, 1, 3, 1],
+    [5, 0.6, 2, 0.4],
+    [2, 0.5, 0, 0.5],
+    [2, 1, 0, 1],
+  ];
+  for (const [frames, interpolation, index, alpha] of cases) {
+    framePair(frames, interpolation, pair);
+    assert.equal(pair.index, index);
+    close(pair.alpha, alpha);
+  }
+});
+
+test('vessel levels ease over 650 ms, at most 100 ms a frame, and jump on a switch, a hidden rig or reduced motion', () => {
+  const levels = createVesselLevels(1);
+  const tankA = {};
+  levels.update(tankA, [0], 1, true, false, 0);
+  assert.equal(levels.shown[0], 0);
+  assert.equal(levels.update(tankA, [10], 2, true, false, 1000), true, 'a new event starts an easing');
+  assert.equal(levels.shown[0], 0, 'the first frame of an easing advances by 0 ms');
+  levels.update(tankA, [10], 2, true, false, 1500);
+  close(levels.shown[0]!, (10 * 100) / 650, 1e-12);
+  let frames = 0;
+  let t = 1500;
+  while (levels.update(tankA, [10], 2, true, false, (t += 100))) frames++;
+  assert.equal(levels.shown[0], 10);
+  assert.equal(frames, 6, 'after the first two frames, six more of 100 ms reach 650 ms');
+  levels.update(tankA, [4], 3, true, true, t + 10);
+  assert.equal(levels.shown[0], 4, 'reduced motion jumps');
+  assert.equal(levels.update(tankA, [6], 4, false, false, t + 20), false);
+  assert.equal(levels.shown[0], 6, 'a hidden rig shows the litres at once');
+  assert.equal(levels.update({}, [8], 5, true, false, t + 30), false);
+  assert.equal(levels.shown[0], 8, 'another tank shows its litres at once');
+  assert.equal(sedimentCount(72, 0), 0);
+  assert.equal(sedimentCount(72, 3), 36);
+  assert.equal(sedimentCount(72, 1e9), 71);
+});
+
+function harness() {
+  const ts = buildTestScene();
+  const sim = core.createSimulation();
+  const view = sim.getView() as SimulationView;
+  const state: VisualPageState = {
+    day: view.dayFraction,
+    light: view.lampOn,
+    bubbles: view.airOn,
+    cycle: view.automaticLighting,
+    flow: view.actualFlowLph / 600,
+    time: view.renderSeconds,
+    waterHeightCm: view.waterHeightCm,
+    feedUntil: 0,
+  };
+  let care: CareReading | null = null;
+  const visuals = createVisuals({
+    THREE,
+    tank: ts,
+    renderer: { toneMappingExposure: 0 },
+    state,
+    getSimulation: () => sim,
+    getCare: () => care,
+    document: null,
+  });
+  return { ts, sim, view, state, visuals, setCare: (c: CareReading | null) => (care = c) };
+}
+
+test('fish visuals sit between their motion frames; visuals of absent fish hide', () => {
+  const { ts, sim, view, visuals } = harness();
+  const snapshot = sim.getSnapshot();
+  const fish = snapshot.fish[0]!;
+  fish.motionFrames = [0, 1, 2, 3, 4].map((i) => ({ positionCm: { x: -20 + 4 * i, y: 30, z: 10 }, rotation: [0, 0, 0, 1] as [number, number, number, number] }));
+  fish.motionFrames[3]!.rotation = [0, Math.sin(0.5), 0, Math.cos(0.5)];
+  snapshot.fish.splice(5, 1);
+  const missing = ts.fishes[5]!;
+  visuals.sync({ ...view, interpolation: 0.6 }, snapshot, 0);
+  const g = ts.fishes[0]!.g;
+  close(g.position.x, (-20 + 4 * 2.4) * core.SCENE_SCALE.x);
+  close(g.position.y, 1.43 + 30 * core.SCENE_SCALE.y);
+  close(g.position.z, 10 * core.SCENE_SCALE.z);
+  const expected = new THREE.Quaternion().slerpQuaternions(new THREE.Quaternion(), new THREE.Quaternion(0, Math.sin(0.5), 0, Math.cos(0.5)), 0.4);
+  close(g.quaternion.angleTo(expected), 0, 1e-9);
+  assert.equal(missing.g.visible, false);
+  assert.ok(ts.fishes.every((f) => f === missing || f.g.visible));
+  visuals.sync({ ...view, interpolation: 0 }, snapshot, 0);
+  close(g.position.x, -20 * core.SCENE_SCALE.x);
+  visuals.sync({ ...view, interpolation: 1 }, snapshot, 0);
+  close(g.position.x, -4 * core.SCENE_SCALE.x);
+  // A beating tail follows effort and phase; the two fins turn in opposite senses.
+  const visual = ts.fishes[0]!;
+  visuals.sync({ ...view, interpolation: 1, visualSeconds: 1.3 }, snapshot, 0);
+  const effort = core.swimEffort(fish);
+  close(visual.tail.rotation.y, Math.sin(1.3 * 8 + visual.phase) * 0.4 * effort);
+  close(visual.fins[0].rotation.x, -visual.fins[1].rotation.x);
+  // A smaller population hides the rest and they come back with the full tank.
+  const few = sim.getSnapshot();
+  few.fish = few.fish.filter((f) => f.speciesId === 'neon');
+  visuals.sync(view, few, 0);
+  assert.equal(ts.fishes.filter((f) => f.g.visible).length, 8);
+  visuals.sync(view, sim.getSnapshot(), 0);
+  assert.equal(ts.fishes.filter((f) => f.g.visible).length, 93);
+});
+
+function particle(id: number, y: number): SimulationState['food']['particles'][number] {
+  return { id: `food-${id}`, massMg: 1, nitrogenMgN: 0.1, createdAtMicroseconds: 0, positionCm: { x: 0, y, z: 5 }, previousPositionCm: { x: 0, y: y + 2, z: 5 }, phase: 0 };
+}
+
+test('food draws every particle and the bites visual time has not passed, lowered near the floor', () => {
+  const { ts, sim, view, visuals } = harness();
+  const snapshot = sim.getSnapshot();
+  snapshot.food.particles = [particle(1, 16), particle(2, 30)];
+  snapshot.food.recentBites = [
+    { particle: particle(3, 25), fishId: 'neon-1', atMicroseconds: 5_000_000 },
+    { particle: particle(4, 25), fishId: 'neon-1', atMicroseconds: 5_000_001 },
+  ];
+  visuals.sync({ ...view, interpolation: 0.5, visualSeconds: 5 }, snapshot, 0);
+  assert.equal(ts.foodMesh.count, 3, 'the bite stamped at visual time is gone, the one a microsecond later stays');
+  const m = new THREE.Matrix4();
+  ts.foodMesh.getMatrixAt(0, m);
+  const p = new THREE.Vector3().setFromMatrixPosition(m);
+  close(p.y, foodSceneY(17), 1e-6);
+  close(p.z, 5 * core.SCENE_SCALE.z, 1e-6);
+});
+
+test('the water, layout, rig, lights and lamps follow the state', () => {
+  const { ts, sim, view, state, visuals, setCare } = harness();
+  const snapshot = sim.getSnapshot();
+  visuals.sync(view, snapshot, 0);
+  close(ts.water.position.y, waterSurfaceY(state.waterHeightCm));
+  close(ts.waterline.position.y, ts.water.position.y);
+  close(ts.waterBackground.scale.y * 5.72 + 1.43, ts.water.position.y);
+  assert.equal(ts.serviceRig.visible, false);
+  assert.equal(ts.bubbleMesh.count, 60);
+  assert.equal(ts.caustics.visible, true);
+  assert.ok(ts.returnNozzle.position.y >= 5.05);
+
+  state.waterHeightCm = 0.25;
+  visuals.sync(view, snapshot, 0);
+  assert.deepEqual([ts.water.visible, ts.waterline.visible, ts.waterBackground.visible], [false, false, false]);
+  state.waterHeightCm = view.waterHeightCm;
+
+  // Mains off: every switch light is dark even with its flag set.
+  state.light = state.bubbles = state.cycle = true;
+  visuals.sync({ ...view, mainsAvailable: false }, snapshot, 0);
+  assert.ok(Object.values(ts.controlLeds).every((led) => led.material.emissiveIntensity === 0));
+  visuals.sync({ ...view, mainsAvailable: true }, snapshot, 0);
+  assert.ok(Object.values(ts.controlLeds).every((led) => led.material.emissiveIntensity === 1.4));
+  assert.equal(ts.kit.material('#273e34', { emissive: '#76cc95', emissiveIntensity: 0 }).emissiveIntensity, 0, 'the shared material is untouched');
+
+  // A dirty mechanical cartridge darkens toward its dirty colour.
+  snapshot.equipment.filter.mechanicalLoad = 0.4;
+  visuals.sync(view, snapshot, 0);
+  const half = new THREE.Color().lerpColors(new THREE.Color('#d4e2da'), new THREE.Color('#5d6656'), 0.5);
+  close(ts.mechanicalMat.color.r, half.r);
+
+  // Media detached: the rig and the basin media show with the care dock closed.
+  snapshot.maintenance.filterService.detached = { capturedMgN: 0, mechanicalLoad: 0, biologicalCapturedMgN: 0 } as never;
+  visuals.sync(view, snapshot, 0);
+  assert.equal(ts.serviceRig.visible, true);
+  assert.equal(ts.basinMedia.biological.visible, true);
+  snapshot.maintenance.filterService.detached = null;
+  setCare({ enabled: true, tool: 'siphon', compartment: null, pumping: true });
+  visuals.sync(view, snapshot, 850);
+  assert.equal(ts.serviceRig.visible, true);
+  assert.equal(ts.basinMedia.biological.visible, false);
+  assert.equal(ts.serviceFlow.count, 18);
+  setCare({ enabled: true, tool: 'view', compartment: null, pumping: false });
+  visuals.sync(view, snapshot, 0);
+  assert.equal(ts.serviceRig.visible, false);
+
+  // The layout hides while the setup is not laid out; the snail stays.
+  snapshot.setup.layoutReady = false;
+  visuals.sync(view, snapshot, 0);
+  assert.equal(ts.starterLayout.visible, false);
+  assert.equal(ts.snail.visible, snapshot.invertebrates.length > 0);
+});
+
+test('the ripple lifts each surface vertex by its height and tilts its normal with the slope', () => {
+  const water = new THREE.Mesh(new THREE.PlaneGeometry(11.96, 5.56, 36, 20));
+  createRipple(water)(3.7);
+  const position = water.geometry.attributes.position!;
+  const normal = water.geometry.attributes.normal!;
+  const reference = water.geometry.clone();
+  reference.computeVertexNormals();
+  const refNormal = reference.attributes.normal!;
+  for (let v = 0; v < position.count; v++) {
+    close(position.getZ(v), rippleHeight(position.getX(v), position.getY(v), 3.7), 1e-6);
+    const n = new THREE.Vector3(normal.getX(v), normal.getY(v), normal.getZ(v));
+    close(n.length(), 1, 1e-6);
+    const r = new THREE.Vector3(refNormal.getX(v), refNormal.getY(v), refNormal.getZ(v));
+    // Inside the grid the mesh's own normals estimate the same slope; edges only see one side.
+    const column = v % 37;
+    const row = Math.floor(v / 37);
+    const inside = column > 0 && column < 36 && row > 0 && row < 20;
+    assert.ok(n.angleTo(r) < (inside ? 0.005 : 0.04), `vertex ${v}`);
+  }
+});
