@@ -228,7 +228,7 @@ function run(T: typeof THREE): void {
     scene,
     camera,
     renderer,
-    fishes: [],
+    fishes: tankScene.fishes,
     getSimulation: () => road.getSimulation(),
     beforeChange: () => page.controls?.cancelPointers(),
     afterChange: (style) => {
