@@ -1,4 +1,4 @@
-// The animals' fixed rates and the night hours, read by the animal step and the fish movement.
+// The animals' fixed rates, read by the animal step and the fish movement.
 // A leaf module, so the two can share them without importing each other.
 
 import { deepFreeze } from './units.ts';
@@ -12,8 +12,3 @@ export const ANIMAL_RATES = deepFreeze({
   wasteFraction: 0.25,
   foodSinkCmPerSecond: 0.1,
 });
-
-/** Night runs from 20:00 to 07:00 local time. */
-export function isNightMinute(minute: number): boolean {
-  return minute < 420 || minute >= 1200;
-}

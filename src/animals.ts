@@ -3,7 +3,8 @@
 // poses are kept as motion frames for the renderer.
 
 import { keepLast, LIST_CAPS } from './limits.ts';
-import { ANIMAL_RATES, isNightMinute } from './animal-rates.ts';
+import { ANIMAL_RATES } from './animal-rates.ts';
+import { isNightMinute, localMinute } from './day-clock.ts';
 import { deepFreeze } from './units.ts';
 import { findSpecies } from './preset.ts';
 import { ammoniaFraction } from './chemistry.ts';
@@ -241,8 +242,7 @@ export function biologicalStep(state: SimulationState, dt: number): void {
   const volume = water.volumeL;
   const oxygen = water.oxygenMg / volume;
   const clock = state.clock;
-  const minute = (clock.localStartMinute + clock.elapsedMicroseconds / 60_000_000) % 1440;
-  const night = isNightMinute(minute);
+  const night = isNightMinute(localMinute(clock));
   const k = 1 - Math.exp((-Math.LN2 * hours) / ANIMAL_RATES.digestionHalfLifeHours);
   const freeShare = ammoniaFraction(water.temperatureC, water.pH);
   const riseFactor = 1 - Math.exp(-dt / 1800);

@@ -6,6 +6,7 @@
 // height, the mains and the faults whenever they are needed, and copied into the settings'
 // output fields after every command and in every environment step.
 
+import { localMinute } from './day-clock.ts';
 import { isRecord } from './records.ts';
 import { refuse } from './errors.ts';
 import { deepFreeze, finiteNumber, waterHeightCm } from './units.ts';
@@ -204,16 +205,12 @@ export function deviceInstalled(state: SimulationState, device: DeviceKey): bool
   return installedDevice(state, device) !== null;
 }
 
-/** Local minute of the day now, fractional. */
-export function localMinute(state: SimulationState): number {
-  return (state.clock.localStartMinute + state.clock.elapsedMicroseconds / 60_000_000) % 1440;
-}
 
 /** Whether the lamp is asked to be on: its switch in manual mode, its daily window in schedule mode. */
 export function lampRequested(state: SimulationState): boolean {
   const lamp = state.equipment.lamp;
   if (lamp.mode !== 'schedule') return lamp.enabled;
-  const minute = localMinute(state);
+  const minute = localMinute(state.clock);
   if (lamp.startMinute < lamp.endMinute) return minute >= lamp.startMinute && minute < lamp.endMinute;
   return minute >= lamp.startMinute || minute < lamp.endMinute;
 }

@@ -23,7 +23,8 @@ import { cruiseTarget, limit, MOTION_RULES, profile, speciesIndex, speedFactor, 
 import { boundsAtTop, bodyRadius, clampPosition, SWIM_REGION, swimTopCm, sweptDistanceOf } from './habitat.ts';
 import { stimulusResponse } from './fish-stimulus.ts';
 import { nextRandom } from './random.ts';
-import { ANIMAL_RATES, isNightMinute } from './animal-rates.ts';
+import { ANIMAL_RATES } from './animal-rates.ts';
+import { isNightMinute, localMinuteAtSeconds } from './day-clock.ts';
 import type { Box, Position } from './habitat.ts';
 import type { Fish, Rotation } from './animals.ts';
 import type { FoodParticle, SimulationState } from './state.ts';
@@ -386,8 +387,7 @@ const FLAT_CLAIMS: FoodClaims = { claims: new Map(), canReach: reachable };
 // Targets
 
 function restOrCruise(state: SimulationState, t: number): 'resting' | 'cruising' {
-  const minute = (state.clock.localStartMinute + t / 60) % 1440;
-  return isNightMinute(minute) ? 'resting' : 'cruising';
+  return isNightMinute(localMinuteAtSeconds(state.clock.localStartMinute, t)) ? 'resting' : 'cruising';
 }
 
 /** The target of one fish for this sub-step; may change its activity, target, target age and claim. */

@@ -7,7 +7,6 @@ import {
   deviceReason,
   DEVICES,
   lampRequested,
-  localMinute,
   recordRecoveryCheck,
   recoveryRunning,
   refreshDeviceOutputs,
@@ -15,6 +14,7 @@ import {
   validateReliability,
 } from '../src/equipment.ts';
 import type { DeviceKey } from '../src/equipment.ts';
+import { localMinute } from '../src/day-clock.ts';
 import { tankVolumeL } from '../src/units.ts';
 import type { SimulationState } from '../src/state.ts';
 import { createSimulation } from '../src/engine.ts';
@@ -96,9 +96,9 @@ test('the lamp window, inside a day and across midnight', () => {
 
 test('the local minute runs from the start minute and wraps at midnight', () => {
   const state = tank();
-  assert.equal(localMinute(at(state, 30 * 60)), 600);
-  assert.equal(localMinute(at(state, (1440 - 570) * 60)), 0);
-  assert.equal(localMinute(at(state, 90)), 571.5);
+  assert.equal(localMinute(at(state, 30 * 60).clock), 600);
+  assert.equal(localMinute(at(state, (1440 - 570) * 60).clock), 0);
+  assert.equal(localMinute(at(state, 90).clock), 571.5);
 });
 
 test('in manual mode the switch decides and the window is ignored', () => {
