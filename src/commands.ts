@@ -16,6 +16,7 @@ import { DEVICES, DRILLS } from './equipment.ts';
 import { validateAttentionPoint, validFishName } from './companionship.ts';
 import { validateStimulusPayload } from './fish-stimulus.ts';
 import { validatePose } from './placement.ts';
+import { COURSE_IDS } from './courses/index.ts';
 
 /** Every command type, in the order of the vocabulary table. */
 export const COMMAND_TYPES = Object.freeze([
@@ -185,33 +186,6 @@ const INVALID_CLOCK_MODE = 'Invalid clock mode';
 const MAX_FISH_ID_LENGTH = 64;
 /** Most purchase units of one buy (the shop's quantity limit). */
 const MAX_QUANTITY = 10;
-
-// The lesson course ids, in the course list's order.
-const COURSE_IDS: readonly string[] = Object.freeze([
-  'careitems',
-  'mediareplacement',
-  'filterservice',
-  'toolshop',
-  'replacement',
-  'cycling',
-  'fishwatch',
-  'fishwatch7',
-  'fishwatch10',
-  'fishwatch13',
-  'placement',
-  'supplies',
-  'tools',
-  'outage',
-  'equipment',
-  'shopping',
-  'onboarding',
-  'maintenance',
-  'overfeeding',
-  'filter',
-  'sediment',
-  'evaporation',
-  'temperature',
-]);
 
 const FIXED_CONTAINERS: readonly string[] = ['reservoir', 'working', 'waste', 'basin'];
 const BOUGHT_ITEM_PATTERN = /^item-[1-9][0-9]{0,14}$/;

@@ -49,6 +49,8 @@ export function createSchoolBatches(T: Engine, tank: THREE.Object3D, geometry: T
     boxes.map(({ box, part }) => {
       box.updateMatrix();
       box.visible = false;
+      // Drawn by the batch: picking still counts it while the fish is shown.
+      box.userData.batched = true;
       const local = part === 'fin' ? null : Float64Array.from(box.matrix.elements);
       return { ...batches.slotOf(box), part, box, local, aligned: local !== null && axisAligned(local) };
     }),

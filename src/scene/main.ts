@@ -15,6 +15,8 @@ import { createFrame } from './frame.ts';
 import { currentRenderPolicy, pageHidden, pageSuspended, petMode, wakePage } from './page.ts';
 import { buildTankScene, sceneHandle } from './tank-graph.ts';
 import { createVisuals } from './visuals.ts';
+import { createProductVisuals } from './product-visuals.ts';
+import type { PlacementGhost } from './product-visuals.ts';
 import { mountCamera, mountInput, mountToolbar, presentSnapshot, projectionsForHandle } from './controls.ts';
 import type { SnapshotCache } from './frame.ts';
 import { foodSceneY } from './visual-formulas.ts';
@@ -138,6 +140,30 @@ function run(T: typeof THREE): void {
 
   // 6. and 7. Scene kit and the tank scene.
   const tankScene = buildTankScene({ THREE: T, QuenlowV2Core, scene });
+  // The product models: built when their keys change, brought in step by every frame.
+  const motion = window.matchMedia('(prefers-reduced-motion: reduce)');
+  const products = createProductVisuals({
+    three: T,
+    scene,
+    targets: tankScene.targets,
+    careOccluders: tankScene.careOccluders,
+    clearanceBoxes: tankScene.clearanceBoxes,
+    deviceProxies: tankScene.deviceProxies,
+    toolProxies: tankScene.toolProxies,
+    basinMediaRig: tankScene.basinMediaRig,
+    basinMedia: tankScene.basinMedia,
+    fixedBasin: tankScene.containerObjects.basin,
+    returnPipe: tankScene.returnPipe,
+    pumpHose: tankScene.pumpHose,
+    cabinetName: tankScene.cabinetName,
+    getSimulation: () => road.getSimulation(),
+    takeSnapshot: () => snapshot(),
+    getStyle: () => page.sceneStyle?.style,
+    getPlacement: () => page.placement as PlacementGhost | null,
+    reducedMotion: () => motion.matches,
+    now: () => performance.now(),
+  });
+  page.products = products;
 
   // 8. Camera.
   const sceneParts: ControlScene = tankScene;
@@ -228,7 +254,7 @@ function run(T: typeof THREE): void {
     scene,
     camera,
     renderer,
-    fishes: [],
+    fishes: tankScene.fishes,
     getSimulation: () => road.getSimulation(),
     beforeChange: () => page.controls?.cancelPointers(),
     afterChange: (style) => {
@@ -258,6 +284,7 @@ function run(T: typeof THREE): void {
       return rig.focusing;
     },
     get installedProduct() {
+      for (const entry of products.installedProducts.values()) if (entry.slot === 'cabinet-plaque') return entry.asset;
       return null;
     },
     cycling: page.cycling,
@@ -277,6 +304,10 @@ function run(T: typeof THREE): void {
     projectCarePoint: rig.projectCarePoint,
     focusProduct: rig.focusProduct,
     ...projectionsForHandle(page, sceneParts, rig),
+    installedProducts: products.installedProducts,
+    deviceAssets: products.deviceAssets,
+    toolAssets: products.toolAssets,
+    checkPlacementScene: products.checkPlacementScene,
   };
   pageWindow['razuviva'] = handle;
 
@@ -287,8 +318,8 @@ function run(T: typeof THREE): void {
     renderer,
     tank: tankScene.tank,
     selection: tankScene.selection,
-    deviceAssets: new Map(),
-    installedProducts: new Map(),
+    deviceAssets: products.deviceAssets,
+    installedProducts: products.installedProducts,
     getSnapshot: () => road.getSnapshot(),
     getOwner: () => road.getSimulation(),
     run: (type, payload) => road.command(type, payload),

@@ -2,6 +2,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startBrowser } from '../support/browser.ts';
 import type { BrowserRig } from '../support/browser.ts';
+import type { Page } from 'playwright-core';
 import { clickStyle, controller, pressed, ready, settled, DISPLAY_KEY as KEY } from '../support/display-page.ts';
 
 let rig: BrowserRig;
@@ -12,6 +13,16 @@ before(async () => {
 after(async () => {
   await rig.close();
 });
+
+/** How many natural fish the scene holds and whether it is lit by the studio environment. */
+function sceneLook(page: Page) {
+  return page.evaluate(() => {
+    const scene = (window as unknown as { razuviva: { scene: { environment: unknown; traverse(f: (o: { name: string }) => void): void } } }).razuviva.scene;
+    let naturalFish = 0;
+    scene.traverse((o) => void (o.name === 'fish-body' && (naturalFish += 1)));
+    return { naturalFish, environment: scene.environment !== null };
+  });
+}
 
 test('the display dialog: its texts, a busy switch to natural and back, each choice stored', async () => {
   const { page, context, errors } = await rig.open({ width: 320, height: 240 });
@@ -42,6 +53,7 @@ test('the display dialog: its texts, a busy switch to natural and back, each cho
   assert.deepEqual(await pressed(page), ['自然写实', '精细']);
   assert.deepEqual(await controller(page), { style: 'natural', quality: 'high' });
   assert.equal(await page.evaluate((k) => localStorage.getItem(k), KEY), '{"style":"natural","quality":"high"}');
+  assert.deepEqual(await sceneLook(page), { naturalFish: 93, environment: true });
 
   await page.click('[data-quality="low"]');
   assert.deepEqual(await pressed(page), ['自然写实', '轻量']);
@@ -56,8 +68,37 @@ test('the display dialog: its texts, a busy switch to natural and back, each cho
   await settled(page);
   assert.deepEqual(await controller(page), { style: 'voxel', quality: 'low' });
   assert.deepEqual(await pressed(page), ['体素', '轻量']);
+  assert.deepEqual(await sceneLook(page), { naturalFish: 0, environment: false });
   await page.click('#display-close');
   assert.equal(await page.evaluate(() => (document.getElementById('display-settings') as HTMLDialogElement).open), false);
+  assert.deepEqual(errors, []);
+  await context.close();
+});
+
+test('a shader that fails to compile rolls the switch back with the notice; the stored choice stays', async () => {
+  const stored = '{"style":"voxel","quality":"high"}';
+  const { page, context, errors } = await rig.open({
+    width: 320,
+    height: 240,
+    init: () => localStorage.setItem('quenlow-display', '{"style":"voxel","quality":"high"}'),
+  });
+  await ready(page);
+  const before = await page.evaluate(() => {
+    const w = window as unknown as { razuviva: { sceneStyle: { sourceCount: number } }; THREE: { ShaderChunk: Record<string, string> } };
+    // break only the programs of clear-coated materials (the natural water and fish), not the ones already drawn
+    w.THREE.ShaderChunk.clearcoat_normal_fragment_begin = '#ifdef USE_CLEARCOAT\n  this is not a shader;\n#endif\n';
+    return w.razuviva.sceneStyle.sourceCount;
+  });
+  assert.ok(before > 0, 'the scene has tagged meshes to restyle');
+  await page.click('#open-display');
+  await clickStyle(page, 'natural');
+  await settled(page);
+  assert.equal(await page.textContent('#display-status'), '未能切换，保留原画面');
+  assert.equal(await page.textContent('#notice'), '画风加载失败，已保留原画面');
+  assert.deepEqual(await pressed(page), ['体素', '精细']);
+  assert.deepEqual(await controller(page), { style: 'voxel', quality: 'high' });
+  assert.equal(await page.evaluate(() => (window as unknown as { razuviva: { scene: { environment: unknown } } }).razuviva.scene.environment), null);
+  assert.equal(await page.evaluate((k) => localStorage.getItem(k), KEY), stored);
   assert.deepEqual(errors, []);
   await context.close();
 });
