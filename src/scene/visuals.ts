@@ -104,6 +104,17 @@ export function createVisuals(options: VisualsOptions): Visuals {
   const deviceInputs = { switches, mains: true, flow: 0, heaterPowerW: 0, mechanicalLoad: 0, biologicalCapturedMgN: 0, surface: 0 };
   const lightInputs = { natural: false, daylight: 1, lampOn: false, lampFactor: 1, petMode: false };
   let lastRippleTime = Number.NaN;
+  // What the moving things were last drawn from.
+  const still = {
+    snapshot: null as SimulationState | null,
+    interpolation: Number.NaN,
+    visualSeconds: Number.NaN,
+    time: Number.NaN,
+    natural: false,
+    surface: Number.NaN,
+    flow: Number.NaN,
+    lampOn: false,
+  };
   const ripple = createRipple(ts.water);
   let lastDayLabel = '';
   let feedControl: HTMLButtonElement | null = null;
@@ -203,30 +214,53 @@ export function createVisuals(options: VisualsOptions): Visuals {
       ts.waterline.position.y = surface;
       ts.waterBackground.scale.y = (surface - TANK_BOTTOM) / PANE_HEIGHT;
       ts.waterBackground.position.y = (surface + TANK_BOTTOM) / 2;
-      // 13. Fish.
-      fishSync.sync(ts.fishes, snapshot, view.interpolation, view.visualSeconds);
-      ts.schools.update(ts.fishes);
+      // 13.–19. The moving things; a frame that shows the same tank at the same time (paused, no
+      // command) leaves them where the last frame put them.
+      const moving =
+        snapshot !== still.snapshot ||
+        view.interpolation !== still.interpolation ||
+        view.visualSeconds !== still.visualSeconds ||
+        time !== still.time ||
+        natural !== still.natural ||
+        surface !== still.surface ||
+        state.flow !== still.flow ||
+        view.lampOn !== still.lampOn;
+      still.snapshot = snapshot;
+      still.interpolation = view.interpolation;
+      still.visualSeconds = view.visualSeconds;
+      still.time = time;
+      still.natural = natural;
+      still.surface = surface;
+      still.flow = state.flow;
+      still.lampOn = view.lampOn;
+      if (moving) {
+        // 13. Fish.
+        fishSync.sync(ts.fishes, snapshot, view.interpolation, view.visualSeconds);
+        ts.schools.update(ts.fishes);
+      }
       // 14. Selection box.
       selectionStep(snapshot);
-      // 15. Plants.
-      const amplitude = SWAY.base + state.flow * SWAY.perFlow;
-      for (let i = 0; i < ts.plants.length; i++) {
-        const plant = ts.plants[i]!;
-        plant.p.rotation.x = Math.sin(time * 1.2 + plant.phase) * amplitude;
-        plant.p.rotation.z = Math.sin(time * 0.9 + plant.phase) * amplitude;
+      if (moving) {
+        // 15. Plants.
+        const amplitude = SWAY.base + state.flow * SWAY.perFlow;
+        for (let i = 0; i < ts.plants.length; i++) {
+          const plant = ts.plants[i]!;
+          plant.p.rotation.x = Math.sin(time * 1.2 + plant.phase) * amplitude;
+          plant.p.rotation.z = Math.sin(time * 0.9 + plant.phase) * amplitude;
+        }
+        ts.garden.update(ts.plants);
+        // 16. Bubbles.
+        syncBubbles(kit, ts, time, surface);
+        // 17. Surface ripple.
+        if (time !== lastRippleTime) {
+          ripple(time);
+          lastRippleTime = time;
+        }
+        // 18. Caustic rays.
+        syncCaustics(kit, ts, time, view.lampOn, light);
+        // 19. Food.
+        syncFood(kit, ts.foodMesh, snapshot, view.interpolation, view.visualSeconds, time);
       }
-      ts.garden.update(ts.plants);
-      // 16. Bubbles.
-      syncBubbles(kit, ts, time, surface);
-      // 17. Surface ripple.
-      if (time !== lastRippleTime) {
-        ripple(time);
-        lastRippleTime = time;
-      }
-      // 18. Caustic rays.
-      syncCaustics(kit, ts, time, view.lampOn, light);
-      // 19. Food.
-      syncFood(kit, ts.foodMesh, snapshot, view.interpolation, view.visualSeconds, time);
       // 20. The cabinet's feed button.
       const feeding = time < state.feedUntil;
       ts.feedButton.position.z = feeding ? FEED_BUTTON_DEPTH.pressed : FEED_BUTTON_DEPTH.out;

@@ -120,14 +120,15 @@ test('a storage that refuses writes keeps the stored session and the page runnin
   await ready(page);
   type Handle = { razuviva: { state: { feedUntil: number }; feed: (dose: number) => { ok: boolean }; simulation: { getSnapshot(): { commands: { lastId: number } } } } };
   await page.evaluate(() => (window as unknown as Handle).razuviva.feed(20));
-  const stored = await page.evaluate(() => localStorage.getItem('quenlow-v2-session'));
-  assert.ok(stored);
-  await page.evaluate(() => {
+  // Read the stored text and refuse writes in one step, so that no timed save slips in between.
+  const stored = await page.evaluate(() => {
     Storage.prototype.setItem = () => {
       throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     };
     (window as unknown as Handle).razuviva.state.feedUntil = 0;
+    return localStorage.getItem('quenlow-v2-session');
   });
+  assert.ok(stored);
   const second = await page.evaluate(() => (window as unknown as Handle).razuviva.feed(20));
   assert.equal(second.ok, true);
   await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
