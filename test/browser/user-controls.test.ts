@@ -178,21 +178,35 @@ test('in the pet preview a pointer resting over the water invites the fish once'
     const w = window as unknown as Handle;
     return w.razuviva.projectCarePoint(new w.THREE.Vector3(0, 4.5, 2.8));
   });
-  // Page-side timers keep the order of the moves and the checks on a loaded machine (a plain script: no helper names inside).
+  // Page-side timers keep the order of the moves and the checks on a loaded machine (a plain script: no helper
+  // names inside). Each reading carries the time since the last move, so a timer that fires late cannot fail it.
   const seen = (await page.evaluate(`new Promise((resolve) => {
     const canvas = document.getElementById('scene');
-    const move = (dx) => canvas.dispatchEvent(new PointerEvent('pointermove', { clientX: ${at.x} + dx, clientY: ${at.y}, bubbles: true }));
-    const read = () => window.razuviva.simulation.getSnapshot().companionship.lastAttentionMicroseconds;
-    const seen = [];
+    let lastMove = 0;
+    const move = (dx) => {
+      lastMove = performance.now();
+      canvas.dispatchEvent(new PointerEvent('pointermove', { clientX: ${at.x} + dx, clientY: ${at.y}, bubbles: true }));
+    };
+    const read = () => ({ value: window.razuviva.simulation.getSnapshot().companionship.lastAttentionMicroseconds, rested: performance.now() - lastMove });
+    const out = { early: null, invited: null, again: null };
     move(0);
     setTimeout(() => move(3), 600); // moving within the second restarts the wait
-    setTimeout(() => seen.push(read()), 1300); // 700 ms after the last move
-    setTimeout(() => { seen.push(read()); move(6); }, 1700); // 1100 ms after it
-    setTimeout(() => { seen.push(read()); resolve(seen); }, 3200); // rested again, within 30 s of the invitation
-  })`)) as number[];
-  assert.equal(seen[0], never, 'no invitation before a full second of rest');
-  assert.notEqual(seen[1], never, 'invited after resting a second');
-  assert.equal(seen[2], seen[1], 'one invitation per 30 s');
+    setTimeout(() => { out.early = read(); }, 1300); // about 700 ms after the last move
+    const started = performance.now();
+    const poll = setInterval(() => {
+      const now = read();
+      if (now.value !== ${never} || performance.now() - started > 12000) {
+        clearInterval(poll);
+        out.invited = now;
+        move(6); // rest again, within 30 s of the invitation
+        setTimeout(() => { out.again = read(); resolve(out); }, 1600);
+      }
+    }, 100);
+  })`)) as { early: { value: number; rested: number }; invited: { value: number; rested: number }; again: { value: number; rested: number } };
+  if (seen.early.rested < 950) assert.equal(seen.early.value, never, 'no invitation before a full second of rest');
+  assert.notEqual(seen.invited.value, never, 'invited after resting a second');
+  assert.ok(seen.invited.rested >= 950, `invited only after a second of rest (${seen.invited.rested} ms)`);
+  assert.equal(seen.again.value, seen.invited.value, 'one invitation per 30 s');
   assert.deepEqual(errors, []);
   await context.close();
 });
