@@ -6,9 +6,10 @@
 // Machines are shared and noisy: read the medians and the ratios, not single times.
 
 import { createSimulation } from '../src/engine.ts';
-import { containerAction } from '../src/water-containers.ts';
-import { maintain } from '../src/maintenance.ts';
-import { deviceInventoryAction } from '../src/equipment-rack.ts';
+import { containerTransferAction } from '../src/water-containers.ts';
+import { waterChangeAction, waterPrepareAction } from '../src/maintenance.ts';
+import { installDevice, removeDevice } from '../src/equipment-rack.ts';
+import { WATER_SOURCES } from '../src/chemistry.ts';
 import { expectOk, formatMs, measure } from './support/timing.ts';
 
 export function run(): void {
@@ -46,12 +47,12 @@ export function run(): void {
   const heater = state.equipmentRack.starter.find((unit) => unit.id === 'starter-heater')!;
   measure('  handler only: transfer', (i) => {
     const [from, to] = i % 2 === 0 ? ['reservoir', 'working'] : ['working', 'reservoir'];
-    containerAction(state, 'container.transfer', { from, to, litres: 1 });
+    containerTransferAction(state, { from, to, litres: 1 });
   });
-  maintain(state, 'water.prepare', { sourceId: 'matched', litres: 100 });
-  measure('  handler only: water change', () => maintain(state, 'water.change', { litres: 0.1 }));
+  waterPrepareAction(state, { sourceId: 'matched', litres: 100, temperatureC: WATER_SOURCES.matched.temperatureC });
+  measure('  handler only: water change', () => waterChangeAction(state, { litres: 0.1 }));
   measure('  handler only: heater remove / install', (i) => {
-    deviceInventoryAction(state, i % 2 === 0 ? 'shop.remove' : 'shop.install', heater);
+    (i % 2 === 0 ? removeDevice : installDevice)(state, heater);
   });
 
   const worst = Math.max(...medians);

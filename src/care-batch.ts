@@ -6,7 +6,7 @@
 import { isRecord } from './records.ts';
 import { refuse } from './errors.ts';
 import { BALANCE_TOLERANCE } from './units.ts';
-import { maintain } from './maintenance.ts';
+import { sedimentSiphonAction } from './maintenance.ts';
 import { workingWaterProblem } from './water-containers.ts';
 import { requireTool } from './tool-rack.ts';
 import type { SimulationState } from './state.ts';
@@ -29,8 +29,6 @@ export interface CareBatch {
   current: SiphonBatch | null;
 }
 
-export type CareBatchCommandType = 'care.siphon.start' | 'care.siphon.step';
-
 /** Litres of a whole batch. */
 export const BATCH_TARGET_L = 10;
 /** Litres drained (and replaced) by one step. */
@@ -40,7 +38,6 @@ export const BATCH_STEP_FRACTION = 1 - 0.5 ** (BATCH_STEP_L / BATCH_TARGET_L);
 
 const BATCH_RUNNING = '本轮尚未完成，请继续剩余虹吸';
 const BATCH_FINISHED = '本轮已完成，请先开始新一轮';
-const UNKNOWN_SIPHON_ACTION = 'Unknown siphon action';
 
 const INVALID_CARE_BATCH = 'Invalid care batch';
 const INVALID_PROGRESS = 'Invalid siphon progress';
@@ -61,7 +58,7 @@ export function preparedWaterReady(state: SimulationState): boolean {
 }
 
 /** Begins a new batch; refused while the current one has litres left to drain. */
-export function start(state: SimulationState): SiphonBatch {
+function startBatch(state: SimulationState): SiphonBatch {
   const record = state.maintenance.careBatch;
   if (record.current !== null && record.current.removedL < BATCH_TARGET_L) refuse(BATCH_RUNNING);
   const now = state.clock.elapsedMicroseconds;
@@ -80,25 +77,25 @@ export function start(state: SimulationState): SiphonBatch {
   return batch;
 }
 
-/** The same start, under a name that says what it starts. */
-export const startSiphonBatch = start;
-
-/** The handler of "care.siphon.start" and "care.siphon.step". */
-export function careBatchAction(state: SimulationState, type: string): void {
-  if (type !== 'care.siphon.start' && type !== 'care.siphon.step') refuse(UNKNOWN_SIPHON_ACTION);
+/** "care.siphon.start": begins a new batch with the siphon selected. */
+export function careSiphonStartAction(state: SimulationState): void {
   requireTool(state, 'siphon');
-  if (type === 'care.siphon.start') {
-    start(state);
-    return;
-  }
-  const batch = state.maintenance.careBatch.current ?? start(state);
+  startBatch(state);
+}
+
+/**
+ * "care.siphon.step": drains 2 L with its share of the sediment into the waste bucket and replaces
+ * them from the working bucket; the first step without a batch begins one.
+ */
+export function careSiphonStepAction(state: SimulationState): void {
+  requireTool(state, 'siphon');
+  const batch = state.maintenance.careBatch.current ?? startBatch(state);
   if (batch.removedL >= BATCH_TARGET_L) refuse(BATCH_FINISHED);
   const problem = workingWaterProblem(state);
   if (problem !== '') refuse(problem);
   const sedimentBefore = state.waste.sedimentMgN;
-  maintain(
+  sedimentSiphonAction(
     state,
-    'sediment.siphon',
     { litres: BATCH_STEP_L, fraction: BATCH_STEP_FRACTION },
     { sourceKey: 'working', collect: true },
   );

@@ -17,6 +17,7 @@ import { validateAttentionPoint, validFishName } from './companionship.ts';
 import { validateStimulusPayload } from './fish-stimulus.ts';
 import { validatePose } from './placement.ts';
 import { COURSE_IDS } from './courses/index.ts';
+import type { Speed } from './state.ts';
 
 /** Every command type, in the order of the vocabulary table. */
 export const COMMAND_TYPES = Object.freeze([
@@ -111,7 +112,7 @@ export interface CommandPayloads {
   'lamp.mode': { mode: 'manual' | 'schedule' };
   'lamp.schedule': { startMinute: number; endMinute: number };
   'clock.pause': { paused: boolean };
-  'clock.speed': { speed: number };
+  'clock.speed': { speed: Speed };
   'water.sample': Empty;
   'water.change': { litres: number };
   'water.topUp': { litres: number };
@@ -145,8 +146,6 @@ export type PayloadOf<T extends CommandType> = CommandPayloads[T];
 
 /** A normalized command: `id`, `type`, `payload` in this order. */
 export type Command = { [T in CommandType]: { id: number; type: T; payload: CommandPayloads[T] } }[CommandType];
-
-export type CommandPayload = CommandPayloads[CommandType];
 
 // ---------------------------------------------------------------------------------------------
 // Texts

@@ -10,14 +10,15 @@ import { BALANCE_TOLERANCE, MAX_SAFE } from './units.ts';
 import { CATALOG, SHOP_LIMITS, freshMediaState, product } from './catalog.ts';
 import { makeWater, waterNitrogenMgN } from './chemistry.ts';
 import { containerDefinition, containerVolume, containerWater, mixWater, recordContainerEvent } from './water-containers.ts';
-import { deviceInventoryAction, freshDeviceState, record as recordDeviceEvent } from './equipment-rack.ts';
-import { freshToolStats, toolInventoryAction, validateToolStats } from './tool-rack.ts';
+import { freshDeviceState, installDevice, record as recordDeviceEvent, removeDevice } from './equipment-rack.ts';
+import { freshToolStats, selectTool, storeTool, validateToolStats } from './tool-rack.ts';
 import { addBundledMedia, discardMedia, mediaReturnProblem, releaseFilterMedia, swapMedia } from './media-rack.ts';
 import { releaseServiceBasin } from './filter-service.ts';
-import { dropPlacementEdits, placementAction, validatePose } from './placement.ts';
+import { dropPlacementEdits, removeStone, validatePose } from './placement.ts';
 import type { SimulationState } from './state.ts';
 import type { Water } from './chemistry.ts';
-import type { DeviceState } from './equipment-rack.ts';
+import type { DeviceState, DeviceUnit } from './equipment-rack.ts';
+import type { PayloadOf } from './commands.ts';
 import type { ToolStats } from './tool-rack.ts';
 import type { MediaState } from './media-rack.ts';
 import type { Pose } from './placement.ts';
@@ -67,27 +68,6 @@ export interface Commerce {
   nextInstanceId: number;
   instances: OwnedItem[];
   tools: string[];
-}
-
-export type ShopCommandType =
-  | 'shop.buy'
-  | 'shop.install'
-  | 'shop.remove'
-  | 'shop.return'
-  | 'shop.discard'
-  | 'shop.place'
-  | 'shop.undo'
-  | 'shop.redo'
-  | 'shop.use'
-  | 'shop.resupply';
-
-export interface ShopPayload {
-  productId?: string;
-  quantity?: number;
-  instanceId?: string;
-  pose?: Pose;
-  container?: string;
-  amount?: number;
 }
 
 const STARTER_TOOL_LIST = Object.freeze(['net', 'siphon', 'brush']);
@@ -182,7 +162,9 @@ function newItem(state: SimulationState, productId: string): OwnedItem {
   }
 }
 
-function buy(state: SimulationState, productId: string, quantity: number): void {
+/** "shop.buy": food and water go to their stocks, durable things into the locker, one item a unit. */
+export function shopBuyAction(state: SimulationState, payload: PayloadOf<'shop.buy'>): void {
+  const { productId, quantity } = payload;
   const commerce = state.commerce;
   const row = product(productId);
   const cost = row.price * quantity;
@@ -210,14 +192,17 @@ function buy(state: SimulationState, productId: string, quantity: number): void 
   commerce.spent += cost;
 }
 
-function resupply(state: SimulationState): void {
+/** "shop.resupply": the free basic food ration, only when the stock is nearly empty. */
+export function shopResupplyAction(state: SimulationState): void {
   const commerce = state.commerce;
   if (commerce.foodMg >= RESUPPLY_BELOW_MG) refuse(RESUPPLY_REFUSED);
   commerce.foodMg += RESUPPLY_MG;
   commerce.resupplyFoodMg += RESUPPLY_MG;
 }
 
-function pourBoughtWater(state: SimulationState, productId: string, key: string, litres: number): void {
+/** "shop.use": pours bought water from its stock into a fresh-water vessel. */
+export function shopUseAction(state: SimulationState, payload: PayloadOf<'shop.use'>): void {
+  const { productId, container: key, amount: litres } = payload;
   const definition = containerDefinition(state, key, { accessible: true });
   const row = product(productId);
   if (row.function !== 'water') refuse(NOT_WATER);
@@ -264,7 +249,7 @@ function installItem(state: SimulationState, item: OwnedItem): void {
 
 function removeItem(state: SimulationState, item: OwnedItem): void {
   if (product(item.productId).function === 'hardscape') {
-    placementAction(state, 'shop.remove', { instanceId: item.id });
+    removeStone(state, item.id);
     return;
   }
   if (item.slot === null) refuse(NOT_INSTALLED);
@@ -285,7 +270,7 @@ function returnItem(state: SimulationState, item: OwnedItem): void {
     releaseFilterMedia(state, item);
     const nitrogen = storedDeviceNitrogen(item);
     state.budget.nitrogen.removedMgN += nitrogen;
-    recordDeviceEvent(state, 'return', item as unknown as Parameters<typeof recordDeviceEvent>[2], null, nitrogen);
+    recordDeviceEvent(state, 'return', item as DeviceUnit, null, nitrogen);
   } else if (row.function === 'container') {
     if ((item.water?.volumeL ?? 0) > 1e-9 || (item.solidMgN ?? 0) > 1e-9 || (item.legacyL ?? 0) > 0) {
       refuse(EMPTY_VESSEL_FIRST);
@@ -300,48 +285,48 @@ function returnItem(state: SimulationState, item: OwnedItem): void {
   dropPlacementEdits(state, item.id);
 }
 
-function itemAction(state: SimulationState, type: string, instanceId: unknown): void {
+/** The owned item a shop command names; an id the locker does not hold is refused. */
+function lockerItem(state: SimulationState, instanceId: string): OwnedItem {
   const item = findOwnedItem(state, instanceId);
   if (!item) refuse(NOT_IN_LOCKER);
+  return item;
+}
+
+/** "shop.install": media go into the filter through the basin, tools are selected, the rest take their slot. */
+export function shopInstallAction(state: SimulationState, payload: PayloadOf<'shop.install'>): void {
+  const item = lockerItem(state, payload.instanceId);
   const fn = product(item.productId).function;
-  if (fn === 'media') {
-    if (type === 'shop.discard') return discardMedia(state, item);
-    if (type === 'shop.install') return swapMedia(state, item);
-    if (type === 'shop.remove') refuse(MEDIA_REMOVE);
+  if (fn === 'media') return swapMedia(state, item);
+  if (fn === 'tool') return selectTool(state, item);
+  if (fn === 'device') return installDevice(state, item as DeviceUnit);
+  installItem(state, item);
+}
+
+/** "shop.remove": an installed thing goes back into the locker (media only by a swap in the basin). */
+export function shopRemoveAction(state: SimulationState, payload: PayloadOf<'shop.remove'>): void {
+  const item = lockerItem(state, payload.instanceId);
+  const fn = product(item.productId).function;
+  if (fn === 'media') refuse(MEDIA_REMOVE);
+  if (fn === 'tool') return storeTool(item);
+  if (fn === 'device') return removeDevice(state, item as DeviceUnit);
+  removeItem(state, item);
+}
+
+/** "shop.return": a stored bought item is refunded at the price paid. */
+export function shopReturnAction(state: SimulationState, payload: PayloadOf<'shop.return'>): void {
+  const item = lockerItem(state, payload.instanceId);
+  if (product(item.productId).function === 'media') {
     const problem = mediaReturnProblem(item);
     if (problem) refuse(problem);
-    return returnItem(state, item);
-  }
-  if (type === 'shop.discard') refuse(DISCARD_MEDIA_ONLY);
-  if (type === 'shop.install' || type === 'shop.remove') {
-    if (fn === 'tool') return toolInventoryAction(state, type, item as unknown as Parameters<typeof toolInventoryAction>[2]);
-    if (fn === 'device') return deviceInventoryAction(state, type, item as unknown as Parameters<typeof deviceInventoryAction>[2]);
-    return type === 'shop.install' ? installItem(state, item) : removeItem(state, item);
   }
   returnItem(state, item);
 }
 
-/** The handler of every "shop." command; placing stones and their undo and redo go to placement. */
-export function commerceAction(state: SimulationState, type: ShopCommandType | string, payload: ShopPayload = {}): void {
-  switch (type) {
-    case 'shop.buy':
-      return buy(state, payload.productId as string, payload.quantity ?? 1);
-    case 'shop.resupply':
-      return resupply(state);
-    case 'shop.use':
-      return pourBoughtWater(state, payload.productId as string, payload.container as string, payload.amount as number);
-    case 'shop.place':
-    case 'shop.undo':
-    case 'shop.redo':
-      return placementAction(state, type, payload);
-    case 'shop.install':
-    case 'shop.remove':
-    case 'shop.return':
-    case 'shop.discard':
-      return itemAction(state, type, payload.instanceId);
-    default:
-      refuse('Unknown shop action');
-  }
+/** "shop.discard": media stored on their own are thrown away; nothing else is. */
+export function shopDiscardAction(state: SimulationState, payload: PayloadOf<'shop.discard'>): void {
+  const item = lockerItem(state, payload.instanceId);
+  if (product(item.productId).function !== 'media') refuse(DISCARD_MEDIA_ONLY);
+  discardMedia(state, item);
 }
 
 function has(item: object, key: string): boolean {

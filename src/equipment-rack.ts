@@ -56,7 +56,6 @@ export interface EquipmentRack {
   events: EquipmentEvent[];
 }
 
-export type DeviceInventoryType = 'shop.install' | 'shop.remove';
 
 /** What the rack reads of a device product. */
 export interface DeviceProduct {
@@ -86,6 +85,7 @@ const SWITCH_OFF_TO_REMOVE = '先关闭设备，再拆下';
 const OVER_RIM = '设备占水后会超过缸沿，请先移出部分缸水';
 const TOO_LOW = '拆装后水位过低，请先补充匹配新水';
 const FISH_AT_SURFACE = '鱼儿正靠近水面，请稍等再拆装，或先补充少量匹配新水';
+const UNSUPPORTED_LEGACY_EQUIPMENT = 'Unsupported legacy equipment';
 
 // ---- looking units up -----------------------------------------------------------------------
 
@@ -202,7 +202,7 @@ export function initializeDeviceParameters(state: SimulationState): void {
     const spec = deviceProduct(STARTER_DEVICES[device])!.spec!;
     const settings = loose(live[device]);
     for (const key of Object.keys(spec)) {
-      if (key in settings && settings[key] !== spec[key]) refuse('Unsupported legacy equipment');
+      if (key in settings && settings[key] !== spec[key]) refuse(UNSUPPORTED_LEGACY_EQUIPMENT);
       settings[key] = spec[key];
     }
   }
@@ -283,38 +283,52 @@ export function deviceInstallProblem(state: SimulationState, unit: DeviceUnit | 
   return waterSpaceProblem(state, device, unit);
 }
 
-/** "shop.install" and "shop.remove" of a device unit the shop has found by its id. */
-export function deviceInventoryAction(state: SimulationState, type: string, unit: DeviceUnit): void {
-  if (type !== 'shop.install' && type !== 'shop.remove') refuse('Unknown device inventory action');
+/** The device a unit the shop hands over fits; a filter cannot be changed while its media lie in the basin. */
+function fittedDevice(state: SimulationState, unit: DeviceUnit): { device: DeviceKey; slot: string | null } {
   const row = deviceProduct(unit.productId);
   if (!row) refuse(PICK_DEVICE);
   const device = row.device!;
   if (device === 'filter' && mediaDetached(state)) refuse(MEDIA_IN_BASIN_FIT);
-  const live = liveSettings(state);
-  if (type === 'shop.install') {
-    const problem = deviceInstallProblem(state, unit);
-    if (problem !== null) refuse(problem);
-    const previous = installedDevice(state, device);
-    if (previous) detach(state, previous);
-    const stored = unit.deviceState!;
-    live[device] = structuredClone(stored.settings);
-    (state.reliability.faults as Record<DeviceKey, StoredFault>)[device] = stored.fault;
-    unit.deviceState = null;
-    unit.slot = row.slot;
-    record(state, 'install', unit, previous);
-    state.reliability.lastRecoveryAtId = state.commands.lastId + 1;
-    state.reliability.lastRecoveryAtMicroseconds = state.clock.elapsedMicroseconds;
-  } else {
-    if (unit.slot === null) refuse(NOT_INSTALLED);
-    if (!stopped(live[device], device)) refuse(SWITCH_OFF_TO_REMOVE);
-    const problem = waterSpaceProblem(state, device, null);
-    if (problem !== null) refuse(problem);
-    detach(state, unit);
-    record(state, 'remove', unit);
-  }
+  return { device, slot: row.slot };
+}
+
+/** What every change of an installed device redraws: the tank's device profiles and the recovery run. */
+function afterDeviceChange(state: SimulationState): void {
   state.tank.deviceProfiles = deviceProfiles(state);
   state.reliability.recoveryRunSeconds = 0;
   invalidateCyclingTrial(state, TRIAL_DEVICE_CHANGED);
+}
+
+/** "shop.install" of a device unit: it replaces the installed unit and brings its stored settings. */
+export function installDevice(state: SimulationState, unit: DeviceUnit): void {
+  const { device, slot } = fittedDevice(state, unit);
+  const live = liveSettings(state);
+  const problem = deviceInstallProblem(state, unit);
+  if (problem !== null) refuse(problem);
+  const previous = installedDevice(state, device);
+  if (previous) detach(state, previous);
+  const stored = unit.deviceState!;
+  live[device] = structuredClone(stored.settings);
+  (state.reliability.faults as Record<DeviceKey, StoredFault>)[device] = stored.fault;
+  unit.deviceState = null;
+  unit.slot = slot;
+  record(state, 'install', unit, previous);
+  state.reliability.lastRecoveryAtId = state.commands.lastId + 1;
+  state.reliability.lastRecoveryAtMicroseconds = state.clock.elapsedMicroseconds;
+  afterDeviceChange(state);
+}
+
+/** "shop.remove" of a device unit: the stopped unit goes into the locker with its settings. */
+export function removeDevice(state: SimulationState, unit: DeviceUnit): void {
+  const { device } = fittedDevice(state, unit);
+  const live = liveSettings(state);
+  if (unit.slot === null) refuse(NOT_INSTALLED);
+  if (!stopped(live[device], device)) refuse(SWITCH_OFF_TO_REMOVE);
+  const problem = waterSpaceProblem(state, device, null);
+  if (problem !== null) refuse(problem);
+  detach(state, unit);
+  record(state, 'remove', unit);
+  afterDeviceChange(state);
 }
 
 // ---- ageing in the locker ---------------------------------------------------------------------

@@ -12,6 +12,7 @@ import { refuse } from './errors.ts';
 import { deepFreeze, finiteNumber, waterLevelCm } from './units.ts';
 import { installedDevice, mediaDetached } from './tank-queries.ts';
 import type { SimulationState } from './state.ts';
+import type { PayloadOf } from './commands.ts';
 
 export type DeviceKey = 'filter' | 'heater' | 'airPump' | 'lamp';
 
@@ -72,7 +73,6 @@ export interface Equipment {
 
 export type DeviceSettings = FilterSettings | HeaterSettings | AirPumpSettings | LampSettings;
 
-export type DeviceFault = 'jammed' | 'failed' | null;
 
 export interface DeviceFaults {
   filter: 'jammed' | null;
@@ -371,8 +371,6 @@ export function recordRecoveryCheck(state: SimulationState): void {
 
 // ---- commands ---------------------------------------------------------------------------
 
-export type ReliabilityCommandType = 'drill.inject' | 'power.restore' | 'device.repair';
-
 function isDrill(value: unknown): value is DrillKey {
   return typeof value === 'string' && Object.prototype.hasOwnProperty.call(DRILLS, value);
 }
@@ -381,8 +379,10 @@ function isDevice(value: unknown): value is DeviceKey {
   return typeof value === 'string' && (DEVICES as readonly string[]).includes(value);
 }
 
-function drillAction(state: SimulationState, scenario: unknown): void {
-  if ((state.tutorial as { mode?: unknown }).mode !== 'practice-tank') refuse(DRILL_MAIN_TANK);
+/** "drill.inject": a practice tank stages an outage, a clogged or jammed filter or a failed device. */
+export function drillInjectAction(state: SimulationState, payload: PayloadOf<'drill.inject'>): void {
+  const scenario = payload.scenario;
+  if (state.tutorial.mode !== 'practice-tank') refuse(DRILL_MAIN_TANK);
   if (!isDrill(scenario)) refuse('Unknown drill');
   const reliability = state.reliability;
   if (scenario === 'outage') {
@@ -406,7 +406,8 @@ function drillAction(state: SimulationState, scenario: unknown): void {
   recordReliabilityEvent(state, 'drill.inject', scenario);
 }
 
-function restoreAction(state: SimulationState): void {
+/** "power.restore": the mains come back and the recovery check is due. */
+export function powerRestoreAction(state: SimulationState): void {
   const reliability = state.reliability;
   if (reliability.mainsAvailable) refuse(RESTORE_MAINS_ON);
   reliability.mainsAvailable = true;
@@ -415,8 +416,9 @@ function restoreAction(state: SimulationState): void {
   markRecovery(state);
 }
 
-function repairAction(state: SimulationState, device: unknown): void {
-  if (!isDevice(device)) refuse('Unknown device');
+/** "device.repair": clears the fault of a switched-off device. */
+export function deviceRepairAction(state: SimulationState, payload: PayloadOf<'device.repair'>): void {
+  const device = payload.device;
   if (!deviceInstalled(state, device)) refuse(REPAIR_NOT_INSTALLED);
   const reliability = state.reliability;
   if (reliability.faults[device] === null) refuse(REPAIR_NO_FAULT);
@@ -425,14 +427,6 @@ function repairAction(state: SimulationState, device: unknown): void {
   reliability.faults[device] = null;
   recordReliabilityEvent(state, 'device.repair', device);
   markRecovery(state);
-}
-
-/** Handler of "drill.inject" {scenario}, "power.restore" {} and "device.repair" {device}. */
-export function reliabilityAction(state: SimulationState, type: string, payload: Record<string, unknown>): void {
-  if (type === 'drill.inject') drillAction(state, payload.scenario);
-  else if (type === 'power.restore') restoreAction(state);
-  else if (type === 'device.repair') repairAction(state, payload.device);
-  else refuse('Unknown reliability action');
 }
 
 // ---- validation -------------------------------------------------------------------------

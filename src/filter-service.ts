@@ -10,11 +10,12 @@ import { product } from './catalog.ts';
 import { containerDefinition, containerItem, containerVolume, ownedContainers, recordContainerEvent } from './water-containers.ts';
 import { installedDevice, mediaDetached, serviceBasinKey } from './tank-queries.ts';
 import { markRecovery } from './equipment.ts';
-import { invalidateCyclingTrial } from './cycling.ts';
+import { invalidateCyclingTrial, TRIAL_MEDIA_DETACHED } from './cycling.ts';
 import { recordToolUse, requireTool } from './tool-rack.ts';
 import type { SimulationState } from './state.ts';
 import type { OwnedItem } from './commerce.ts';
 import type { Water } from './chemistry.ts';
+import type { PayloadOf } from './commands.ts';
 
 /** The six filter settings that belong to the media and travel with them, in this order. */
 export const MEDIA_FIELDS = Object.freeze([
@@ -55,18 +56,6 @@ export interface ServiceBasin {
   rinseUsed: boolean;
 }
 
-export type FilterServiceCommandType =
-  | 'filter.service.basin'
-  | 'filter.service.detach'
-  | 'filter.service.install'
-  | 'filter.maintain';
-
-export interface FilterServicePayload {
-  container?: string;
-  method?: 'tank-water' | 'tap-water';
-  compartment?: 'mechanical' | 'biological' | 'combined';
-}
-
 const FIXED_BASIN = 'basin';
 const MIN_SERVICE_WATER_L = 2;
 const CHLORINATED_MG = 1e-8;
@@ -83,7 +72,6 @@ const WATER_USED = '这盆水已经用于清洗，请先装回滤材，再倒空
 const NO_FILTER = '先安装过滤器';
 const FILTER_RUNNING = '先关闭过滤器开关，再取出滤材';
 const ALREADY_DETACHED = '滤材已经放在清洗盆中';
-const DETACH_REASON = '取出滤材中断了负荷试验，请装回后重新建立对照';
 const NOTHING_TO_INSTALL = '没有可装回当前过滤器的滤材';
 const KEEP_FILTER_OFF = '装回滤材前请保持过滤器关闭';
 const NOTHING_DETACHED = '先备好盆水、关闭过滤器，再取出滤材';
@@ -93,7 +81,6 @@ export function createFilterService(): FilterService {
   return { version: 1, basinKey: FIXED_BASIN, detached: null, rinsed: false, cycles: 0, lastRinseId: 0, lastInstallId: 0 };
 }
 
-/** True while the filter's media lie in the service basin. */
 /** The chosen service basin's vessel record; only a basin-vessel in its slot can serve. */
 export function serviceBasin(state: SimulationState): ServiceBasin {
   const key = serviceBasinKey(state);
@@ -116,10 +103,11 @@ export function availableBasins(state: SimulationState): string[] {
   return keys;
 }
 
-export function selectServiceBasin(state: SimulationState, key: string): void {
+/** "filter.service.basin": chooses the basin the media will be rinsed in. */
+export function filterServiceBasinAction(state: SimulationState, payload: PayloadOf<'filter.service.basin'>): void {
   if (mediaDetached(state)) refuse(MEDIA_IN_BASIN);
-  if (!availableBasins(state).includes(key)) refuse(BASIN_NOT_PLACED);
-  state.maintenance.filterService.basinKey = key;
+  if (!availableBasins(state).includes(payload.container)) refuse(BASIN_NOT_PLACED);
+  state.maintenance.filterService.basinKey = payload.container;
 }
 
 /** Called before a bought item leaves its slot: the chosen basin falls back to the fixed one. */
@@ -148,7 +136,9 @@ function filterPools(state: SimulationState): Record<MediaField, number> {
   return state.equipment.filter as unknown as Record<MediaField, number>;
 }
 
-function detach(state: SimulationState): void {
+/** "filter.service.detach": the stopped filter's media go into the basin's old tank water. */
+export function filterServiceDetachAction(state: SimulationState): void {
+  serviceBasin(state);
   const filter = installedDevice(state, 'filter');
   if (!filter) refuse(NO_FILTER);
   const settings = state.equipment.filter;
@@ -170,10 +160,12 @@ function detach(state: SimulationState): void {
   for (const field of MEDIA_FIELDS) pools[field] = 0;
   settings.actualFlowLph = 0;
   service.rinsed = false;
-  invalidateCyclingTrial(state, DETACH_REASON);
+  invalidateCyclingTrial(state, TRIAL_MEDIA_DETACHED);
 }
 
-function install(state: SimulationState): void {
+/** "filter.service.install": the media go back into the filter they came from. */
+export function filterServiceInstallAction(state: SimulationState): void {
+  serviceBasin(state);
   const service = state.maintenance.filterService;
   const filter = installedDevice(state, 'filter');
   const detached = service.detached;
@@ -215,7 +207,9 @@ export function rinseMedia(media: RinsedMedia, compartment: string, chlorinated:
   return removed;
 }
 
-function rinse(state: SimulationState, payload: FilterServicePayload): void {
+/** The rinse of "filter.maintain": the detached media are brushed in the basin's water. */
+export function rinseInBasin(state: SimulationState, payload: PayloadOf<'filter.maintain'>): void {
+  serviceBasin(state);
   requireTool(state, 'brush');
   const service = state.maintenance.filterService;
   const media = service.detached;
@@ -237,25 +231,6 @@ function rinse(state: SimulationState, payload: FilterServicePayload): void {
   service.rinsed = true;
   service.lastRinseId = state.commands.lastId + 1;
   recordToolUse(state, 'brush', { removedMgN: removed, performed: true });
-}
-
-/** The handler of the three "filter.service." commands and of the basin rinse "filter.maintain". */
-export function filterServiceAction(
-  state: SimulationState,
-  type: FilterServiceCommandType | string,
-  payload: FilterServicePayload = {},
-): void {
-  if (type === 'filter.service.basin') {
-    selectServiceBasin(state, payload.container as string);
-    return;
-  }
-  if (type !== 'filter.service.detach' && type !== 'filter.service.install' && type !== 'filter.maintain') {
-    refuse('Unknown filter service action');
-  }
-  serviceBasin(state);
-  if (type === 'filter.service.detach') detach(state);
-  else if (type === 'filter.service.install') install(state);
-  else rinse(state, payload);
 }
 
 /**

@@ -5,7 +5,7 @@
 // every command.
 
 import { refuse } from './errors.ts';
-import { deepFreeze, minimumWaterL, NITROGEN_SPECIES, RUNNING_LEVEL_CM, SETTLED_FOOD_HEIGHT_CM, tankVolumeL } from './units.ts';
+import { minimumWaterL, NITROGEN_SPECIES, RUNNING_LEVEL_CM, SETTLED_FOOD_HEIGHT_CM, tankVolumeL } from './units.ts';
 import { disinfectantMg, makeWater, refreshChemistry, treatWater, waterNitrogenMgN } from './chemistry.ts';
 import {
   containerVolume,
@@ -16,22 +16,14 @@ import {
   WATER_AMOUNTS,
 } from './water-containers.ts';
 import { installedDevice, mediaDetached } from './tank-queries.ts';
-import { filterServiceAction, legacyFilterCourse, rinseMedia } from './filter-service.ts';
+import { legacyFilterCourse, rinseInBasin, rinseMedia } from './filter-service.ts';
 import { recordToolUse, requireTool } from './tool-rack.ts';
 import type { Water } from './chemistry.ts';
 import type { SimulationState } from './state.ts';
+import type { PayloadOf } from './commands.ts';
 
 /** The amounts of a water that scale with its litres when water is drained or added. */
 export const DISSOLVED = WATER_AMOUNTS;
-
-export type MaintenanceType =
-  | 'water.change'
-  | 'water.topUp'
-  | 'water.prepare'
-  | 'water.treat'
-  | 'waste.clean'
-  | 'filter.maintain'
-  | 'sediment.siphon';
 
 export type ReplacementSource = 'reservoir' | 'working';
 
@@ -148,9 +140,10 @@ export function removeFood(
 
 // ---- the commands ---------------------------------------------------------------------------
 
-function prepareWater(state: SimulationState, payload: Record<string, unknown>): void {
-  const litres = payload.litres as number;
-  const water = makeWater(payload.sourceId as string, litres, payload.temperatureC as number | undefined);
+/** "water.prepare": makes new water in the reservoir, replacing what it held or added to it. */
+export function waterPrepareAction(state: SimulationState, payload: PayloadOf<'water.prepare'>): void {
+  const litres = payload.litres;
+  const water = makeWater(payload.sourceId, litres, payload.temperatureC);
   const reservoir = state.preparedWater;
   if (payload.mode === 'append') {
     if (reservoir.volumeL + litres > RESERVOIR_CAPACITY_L + 1e-9) refuse(RESERVOIR_FULL);
@@ -165,33 +158,59 @@ function prepareWater(state: SimulationState, payload: Record<string, unknown>):
   mixWater(reservoir, water);
 }
 
-function treatReservoir(state: SimulationState): void {
+/** "water.treat": the conditioner takes the reservoir's chlorine and chloramine out. */
+export function waterTreatAction(state: SimulationState): void {
   const reservoir = state.preparedWater;
   if (!(reservoir.volumeL > 0)) refuse(RESERVOIR_EMPTY);
   treatWater(reservoir);
 }
 
+/** "water.topUp": adds reservoir water to the tank. */
+export function waterTopUpAction(state: SimulationState, payload: PayloadOf<'water.topUp'>): void {
+  addWater(state, payload.litres, 'reservoir');
+}
+
+/** "water.change": siphons tank water out and replaces it from the reservoir. */
+export function waterChangeAction(state: SimulationState, payload: PayloadOf<'water.change'>): void {
+  requireTool(state, 'siphon');
+  exchangeWater(state, payload.litres, null, 'reservoir', false);
+}
+
+/**
+ * "sediment.siphon": a water change that also lifts `fraction` of the sediment and of the food on
+ * the sand. The router's command replaces from the reservoir and lets the drained water go; a
+ * siphon batch step replaces from the working bucket and catches the old water in the waste bucket.
+ */
+export function sedimentSiphonAction(
+  state: SimulationState,
+  payload: PayloadOf<'sediment.siphon'>,
+  options: MaintainOptions = {},
+): void {
+  requireTool(state, 'siphon');
+  exchangeWater(state, payload.litres, payload.fraction, options.sourceKey ?? 'reservoir', options.collect ?? false);
+}
+
+/** Drains litres and replaces them from the source; with a sediment share, the sand is siphoned too. */
 function exchangeWater(
   state: SimulationState,
-  type: 'water.change' | 'sediment.siphon',
-  payload: Record<string, unknown>,
-  options: Required<MaintainOptions>,
+  litres: number,
+  sedimentFraction: number | null,
+  sourceKey: ReplacementSource,
+  collect: boolean,
 ): void {
-  const litres = payload.litres as number;
   const tank = state.water;
   const budget = state.budget.nitrogen;
   const temperatureBefore = tank.temperatureC;
   const removedBefore = budget.removedMgN;
-  const snapshot = options.collect ? copyWater(tank) : null;
-  if (options.collect && containerVolume(state, 'waste') + litres > WASTE_BUCKET_L + 1e-9) refuse(WASTE_BUCKET_FULL);
+  const snapshot = collect ? copyWater(tank) : null;
+  if (collect && containerVolume(state, 'waste') + litres > WASTE_BUCKET_L + 1e-9) refuse(WASTE_BUCKET_FULL);
 
   removeWater(state, litres);
-  addWater(state, litres, options.sourceKey);
-  if (type === 'sediment.siphon') {
-    const fraction = payload.fraction as number;
-    budget.removedMgN += state.waste.sedimentMgN * fraction;
-    state.waste.sedimentMgN *= 1 - fraction;
-    removeFood(state, fraction, true);
+  addWater(state, litres, sourceKey);
+  if (sedimentFraction !== null) {
+    budget.removedMgN += state.waste.sedimentMgN * sedimentFraction;
+    state.waste.sedimentMgN *= 1 - sedimentFraction;
+    removeFood(state, sedimentFraction, true);
   }
 
   const removed = budget.removedMgN - removedBefore;
@@ -217,75 +236,29 @@ function exchangeWater(
   recordToolUse(state, 'siphon', { waterL: litres, removedMgN: removed });
 }
 
-function netFood(state: SimulationState, payload: Record<string, unknown>): void {
-  const ids = payload.particleIds;
-  const removed = Array.isArray(ids)
-    ? removeFood(state, 1, false, new Set(ids as string[]))
-    : removeFood(state, payload.fraction as number);
+/** "waste.clean": nets the listed food particles, or a share of every one. */
+export function wasteCleanAction(state: SimulationState, payload: PayloadOf<'waste.clean'>): void {
+  requireTool(state, 'net');
+  const removed =
+    'particleIds' in payload ? removeFood(state, 1, false, new Set(payload.particleIds)) : removeFood(state, payload.fraction);
   recordToolUse(state, 'net', { foodMg: Math.max(0, removed.massMg), removedMgN: removed.nitrogenMgN });
 }
 
-/** The rinse of the installed filter in place, kept by four of the older lesson courses. */
-function rinseInPlace(state: SimulationState, payload: Record<string, unknown>): void {
+/**
+ * "filter.maintain": the media are rinsed in the service basin; four of the older lesson courses
+ * rinse the installed filter in place instead, unless its media already lie in the basin.
+ */
+export function filterMaintainAction(state: SimulationState, payload: PayloadOf<'filter.maintain'>): void {
+  requireTool(state, 'brush');
+  if (mediaDetached(state) || !legacyFilterCourse(state)) rinseInBasin(state, payload);
+  else rinseInPlace(state, payload);
+}
+
+/** The rinse of the installed filter in place. */
+function rinseInPlace(state: SimulationState, payload: PayloadOf<'filter.maintain'>): void {
   if (!installedDevice(state, 'filter')) refuse(NO_FILTER);
   const filter = state.equipment.filter;
-  const compartment = (payload.compartment as string | undefined) ?? 'combined';
-  const removed = rinseMedia(filter, compartment, payload.method !== 'tank-water');
+  const removed = rinseMedia(filter, payload.compartment ?? 'combined', payload.method !== 'tank-water');
   state.budget.nitrogen.removedMgN += removed;
   recordToolUse(state, 'brush', { removedMgN: removed, performed: true });
-}
-
-const TOOLS: Readonly<Partial<Record<string, 'siphon' | 'net' | 'brush'>>> = deepFreeze({
-  'water.change': 'siphon',
-  'sediment.siphon': 'siphon',
-  'waste.clean': 'net',
-  'filter.maintain': 'brush',
-});
-
-/**
- * One maintenance command. The router calls it with the default options (replacement from the
- * reservoir, drained water leaves the model); a siphon batch step replaces from the working
- * bucket and catches the old water in the waste bucket.
- */
-export function maintain(
-  state: SimulationState,
-  type: string,
-  payload: Record<string, unknown>,
-  options: MaintainOptions = {},
-): void {
-  const settings: Required<MaintainOptions> = {
-    sourceKey: options.sourceKey ?? 'reservoir',
-    collect: options.collect ?? false,
-  };
-  const tool = Object.hasOwn(TOOLS, type) ? TOOLS[type] : undefined;
-  if (tool) requireTool(state, tool);
-  switch (type) {
-    case 'water.prepare':
-      prepareWater(state, payload);
-      return;
-    case 'water.treat':
-      treatReservoir(state);
-      return;
-    case 'water.topUp':
-      addWater(state, payload.litres as number, 'reservoir');
-      return;
-    case 'water.change':
-    case 'sediment.siphon':
-      exchangeWater(state, type, payload, settings);
-      return;
-    case 'waste.clean':
-      netFood(state, payload);
-      return;
-    case 'filter.maintain':
-      if (mediaDetached(state) || !legacyFilterCourse(state)) filterServiceAction(state, type, payload);
-      else rinseInPlace(state, payload);
-      return;
-    default:
-      refuse('Unknown maintenance action');
-  }
-}
-
-/** The router's entry for the seven maintenance command types. */
-export function maintenanceAction(state: SimulationState, type: string, payload: Record<string, unknown>): void {
-  maintain(state, type, payload);
 }

@@ -9,7 +9,7 @@ import { BALANCE_TOLERANCE, finiteNumber, MAX_SAFE } from './units.ts';
 import { MEDIA_DEFAULTS, MEDIA_POOLS, product } from './catalog.ts';
 import { installedDevice } from './tank-queries.ts';
 import { deviceUnits } from './equipment-rack.ts';
-import { invalidateCyclingTrial } from './cycling.ts';
+import { invalidateCyclingTrial, TRIAL_MEDIA_REPLACED } from './cycling.ts';
 import { serviceBasin } from './filter-service.ts';
 import type { SimulationState } from './state.ts';
 import type { OwnedItem } from './commerce.ts';
@@ -51,7 +51,6 @@ const MEDIA_SIZE = '滤材尺寸与当前过滤器不匹配';
 const MEDIA_NOT_OUT = '先收集旧水到清洗盆、关闭过滤器并取出滤材';
 const BASIN_WATER_USED = '盆水已经用于清洗；先装回滤材、倒空换水，再进行替换';
 const PREVIOUS_MISSING = '原滤材身份缺失';
-const SWAP_REASON = '滤材已替换，请重新建立负荷对照并检测';
 const RETURN_RETIRED = '这件滤材已报废';
 const RETURN_HELD = '先替换并收存这件滤材';
 const RETURN_USED = '接触过缸水的滤材不能按未使用商品退款，可收存、装回或报废';
@@ -217,7 +216,7 @@ export function swapMedia(state: SimulationState, unit: OwnedItem): void {
   unit.ownerId = detached.ownerId;
   unit.wasUsed = true;
   service.rinsed = false;
-  invalidateCyclingTrial(state, SWAP_REASON);
+  invalidateCyclingTrial(state, TRIAL_MEDIA_REPLACED);
   recordMediaEvent(state, 'swap', unit, previous);
 }
 

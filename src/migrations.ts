@@ -25,7 +25,6 @@ import { createCommerce } from './commerce.ts';
 import { createLayout } from './placement.ts';
 
 export const UNSUPPORTED_MODEL_VERSION = '不支持此存档模型版本';
-export const UNSUPPORTED_LEGACY_EQUIPMENT = 'Unsupported legacy equipment';
 export const MISSING_TRIAL_EVIDENCE = '历史试验缺少处理证据，请重新复查';
 
 /** Every model version that ever wrote a state, oldest first; the last is the current one. */

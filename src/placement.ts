@@ -11,6 +11,7 @@ import { PRESET } from './preset.ts';
 import { SCENE_SCALE, bodyRadius, boundsAtTop, HABITAT_TOLERANCE_CM, inBounds, swimTopCm } from './habitat.ts';
 import type { SimulationState } from './state.ts';
 import type { OwnedItem } from './commerce.ts';
+import type { PayloadOf } from './commands.ts';
 
 export interface Pose {
   x: number;
@@ -249,41 +250,52 @@ function findStone(state: SimulationState, instanceId: unknown): OwnedItem | und
   return item && isHardscape(item) ? item : undefined;
 }
 
-type PlacementCommandType = 'shop.place' | 'shop.remove' | 'shop.undo' | 'shop.redo';
+/** Records one edit of a stone's pose (a placement, a move or a removal); the redo list is dropped. */
+function editPose(state: SimulationState, instanceId: string, pose: Pose | null): void {
+  const item = findStone(state, instanceId);
+  if (!item) refuse(NO_SUCH_STONE);
+  const before = copyPose(item.pose);
+  const after = copyPose(pose);
+  if (posesEqual(before, after)) refuse(POSE_UNCHANGED);
+  setPose(state, item, after);
+  state.layout.undo.push({ instanceId: item.id, before, after });
+  keepLast(state.layout.undo, HISTORY_LIMIT);
+  state.layout.redo = [];
+}
 
-/** The handler of "shop.place", "shop.remove" (of a stone), "shop.undo" and "shop.redo". */
-export function placementAction(
-  state: SimulationState,
-  type: PlacementCommandType | string,
-  payload: { instanceId?: string; pose?: Pose } = {},
-): void {
-  if (type === 'shop.place' || type === 'shop.remove') {
-    const item = findStone(state, payload.instanceId);
-    if (!item) refuse(NO_SUCH_STONE);
-    const before = copyPose(item.pose);
-    const after = type === 'shop.remove' ? null : copyPose(payload.pose);
-    if (posesEqual(before, after)) refuse(POSE_UNCHANGED);
-    setPose(state, item, after);
-    state.layout.undo.push({ instanceId: item.id, before, after });
-    keepLast(state.layout.undo, HISTORY_LIMIT);
-    state.layout.redo = [];
-    return;
-  }
-  if (type === 'shop.undo' || type === 'shop.redo') {
-    const source = type === 'shop.undo' ? state.layout.undo : state.layout.redo;
-    const target = type === 'shop.undo' ? state.layout.redo : state.layout.undo;
-    const edit = source[source.length - 1];
-    if (!edit) refuse(NOTHING_TO_REPLAY);
-    const from = type === 'shop.undo' ? edit.after : edit.before;
-    const to = type === 'shop.undo' ? edit.before : edit.after;
-    const item = findStone(state, edit.instanceId);
-    if (!item || !posesEqual(copyPose(item.pose), from)) refuse(STATE_CHANGED);
-    setPose(state, item, copyPose(to));
-    source.pop();
-    target.push(edit);
-    return;
-  }
-  refuse('Unknown placement action');
+/** Replays the newest edit of one list backwards (undo) or forwards (redo) and moves it to the other. */
+function replayEdit(state: SimulationState, backwards: boolean): void {
+  const source = backwards ? state.layout.undo : state.layout.redo;
+  const target = backwards ? state.layout.redo : state.layout.undo;
+  const edit = source[source.length - 1];
+  if (!edit) refuse(NOTHING_TO_REPLAY);
+  const from = backwards ? edit.after : edit.before;
+  const to = backwards ? edit.before : edit.after;
+  const item = findStone(state, edit.instanceId);
+  if (!item || !posesEqual(copyPose(item.pose), from)) refuse(STATE_CHANGED);
+  setPose(state, item, copyPose(to));
+  source.pop();
+  target.push(edit);
+}
+
+/** "shop.place": sets a bought stone on the floor at a pose, or moves it there. */
+export function shopPlaceAction(state: SimulationState, payload: PayloadOf<'shop.place'>): void {
+  editPose(state, payload.instanceId, payload.pose);
+}
+
+/** "shop.remove" of a stone: lifts it off the floor into the locker, as an edit that can be undone. */
+export function removeStone(state: SimulationState, instanceId: string): void {
+  editPose(state, instanceId, null);
+}
+
+/** "shop.undo": takes the newest placement edit back. */
+export function shopUndoAction(state: SimulationState): void {
+  replayEdit(state, true);
+}
+
+/** "shop.redo": makes the newest undone placement edit again. */
+export function shopRedoAction(state: SimulationState): void {
+  replayEdit(state, false);
 }
 
 /** Forgets every undo and redo edit of an item that leaves the inventory. */

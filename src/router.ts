@@ -1,9 +1,10 @@
 // The command router: applies one normalized command to the working copy of a
 // tank's state through one table of handlers keyed by command type. Each family
-// of types goes to the module that owns it (the fish commands to the
-// companionship module, the water care to maintenance, and so on); feeding,
-// device switches and settings, the lamp, the clock, water tests, checks and the
-// cycling tank's equipment start are the engine's own cases, below.
+// of types goes to the function of the module that owns it (the fish commands to
+// the companionship and stimulus modules, the water care to maintenance, stones to
+// placement, and so on); feeding, device switches and settings, the lamp, the
+// clock, water tests, checks and the cycling tank's equipment start are the
+// engine's own cases, below.
 //
 // Handlers change the copy in place and refuse by throwing; the dispatch
 // discards the whole copy on any refusal, so nothing is undone here by hand.
@@ -14,21 +15,39 @@ import { RUNNING_LEVEL_CM, waterLevelCm } from './units.ts';
 import { PRESET } from './preset.ts';
 import { sampleWater } from './state.ts';
 import { nextRandom } from './random.ts';
-import { DEVICES, lampIsOn, lampRequested, recordRecoveryCheck, reliabilityAction } from './equipment.ts';
+import { DEVICES, deviceRepairAction, drillInjectAction, lampIsOn, lampRequested, powerRestoreAction, recordRecoveryCheck } from './equipment.ts';
 import { installedDevice, mediaDetached } from './tank-queries.ts';
 import { doseCycling, installStarterLayout, recordCyclingSample } from './cycling.ts';
-import { containerAction } from './water-containers.ts';
-import { maintenanceAction } from './maintenance.ts';
-import { careBatchAction } from './care-batch.ts';
-import { filterServiceAction } from './filter-service.ts';
-import { commerceAction, consumeFood } from './commerce.ts';
+import { containerDiscardAction, containerTransferAction, containerTreatAction } from './water-containers.ts';
+import {
+  filterMaintainAction,
+  sedimentSiphonAction,
+  wasteCleanAction,
+  waterChangeAction,
+  waterPrepareAction,
+  waterTopUpAction,
+  waterTreatAction,
+} from './maintenance.ts';
+import { careSiphonStartAction, careSiphonStepAction } from './care-batch.ts';
+import { filterServiceBasinAction, filterServiceDetachAction, filterServiceInstallAction } from './filter-service.ts';
+import {
+  consumeFood,
+  shopBuyAction,
+  shopDiscardAction,
+  shopInstallAction,
+  shopRemoveAction,
+  shopResupplyAction,
+  shopReturnAction,
+  shopUseAction,
+} from './commerce.ts';
+import { shopPlaceAction, shopRedoAction, shopUndoAction } from './placement.ts';
 import { fishAttentionAction, fishNameAction } from './companionship.ts';
 import { fishStimulusAction, recordLightStimulus } from './fish-stimulus.ts';
-import { tutorialAction } from './tutorial.ts';
+import { tutorialPauseAction, tutorialResumeAction, tutorialSkipAction, tutorialStartAction } from './tutorial.ts';
 
 import type { CommandType, PayloadOf } from './commands.ts';
 import type { DeviceKey } from './equipment.ts';
-import type { FoodParticle, SimulationState, Speed } from './state.ts';
+import type { FoodParticle, SimulationState } from './state.ts';
 
 const TOO_MUCH_FOOD = '残饵过多，请先检查并清理';
 const FISHLESS_FEED = '无鱼开缸请使用可计量的练习氮源';
@@ -48,32 +67,32 @@ type Handler<T extends CommandType> = (state: SimulationState, payload: PayloadO
 
 /**
  * The handler of every command type, typed by its payload: one row a type, exhaustive (a type
- * without a row does not compile). The families that an owner module handles pass their type on
- * to that owner; the engine's own cases are the functions below.
+ * without a row does not compile). A type an owner module handles names that module's function
+ * for it; the engine's own cases are the functions below.
  */
-const HANDLERS: { readonly [T in CommandType]: Handler<T> } = Object.freeze({
-  'filter.service.basin': (s, p) => filterServiceAction(s, 'filter.service.basin', p),
-  'filter.service.detach': (s) => filterServiceAction(s, 'filter.service.detach'),
-  'filter.service.install': (s) => filterServiceAction(s, 'filter.service.install'),
+export const COMMAND_HANDLERS: { readonly [T in CommandType]: Handler<T> } = Object.freeze({
+  'filter.service.basin': filterServiceBasinAction,
+  'filter.service.detach': filterServiceDetachAction,
+  'filter.service.install': filterServiceInstallAction,
   'cycling.dose': (s, p) => doseCycling(s, p.concentration),
-  'container.transfer': (s, p) => containerAction(s, 'container.transfer', p),
-  'container.discard': (s, p) => containerAction(s, 'container.discard', p),
-  'container.treat': (s, p) => containerAction(s, 'container.treat', p),
-  'drill.inject': (s, p) => reliabilityAction(s, 'drill.inject', p),
-  'power.restore': (s, p) => reliabilityAction(s, 'power.restore', p),
-  'device.repair': (s, p) => reliabilityAction(s, 'device.repair', p),
-  'care.siphon.start': (s) => careBatchAction(s, 'care.siphon.start'),
-  'care.siphon.step': (s) => careBatchAction(s, 'care.siphon.step'),
-  'shop.buy': (s, p) => commerceAction(s, 'shop.buy', p),
-  'shop.install': (s, p) => commerceAction(s, 'shop.install', p),
-  'shop.remove': (s, p) => commerceAction(s, 'shop.remove', p),
-  'shop.return': (s, p) => commerceAction(s, 'shop.return', p),
-  'shop.discard': (s, p) => commerceAction(s, 'shop.discard', p),
-  'shop.place': (s, p) => commerceAction(s, 'shop.place', p),
-  'shop.undo': (s, p) => commerceAction(s, 'shop.undo', p),
-  'shop.redo': (s, p) => commerceAction(s, 'shop.redo', p),
-  'shop.use': (s, p) => commerceAction(s, 'shop.use', p),
-  'shop.resupply': (s, p) => commerceAction(s, 'shop.resupply', p),
+  'container.transfer': containerTransferAction,
+  'container.discard': containerDiscardAction,
+  'container.treat': containerTreatAction,
+  'drill.inject': drillInjectAction,
+  'power.restore': powerRestoreAction,
+  'device.repair': deviceRepairAction,
+  'care.siphon.start': careSiphonStartAction,
+  'care.siphon.step': careSiphonStepAction,
+  'shop.buy': shopBuyAction,
+  'shop.install': shopInstallAction,
+  'shop.remove': shopRemoveAction,
+  'shop.return': shopReturnAction,
+  'shop.discard': shopDiscardAction,
+  'shop.place': shopPlaceAction,
+  'shop.undo': shopUndoAction,
+  'shop.redo': shopRedoAction,
+  'shop.use': shopUseAction,
+  'shop.resupply': shopResupplyAction,
   feed: (s, p) => feed(s, p.massMg),
   'device.power': (s, p) => switchDevice(s, p.device, p.enabled),
   'filter.flow': (s, p) => setFlow(s, p.flowLph),
@@ -86,26 +105,26 @@ const HANDLERS: { readonly [T in CommandType]: Handler<T> } = Object.freeze({
     s.clock.paused = p.paused;
   },
   'clock.speed': (s, p) => {
-    s.clock.speed = p.speed as Speed;
+    s.clock.speed = p.speed;
   },
   'water.sample': (s) => takeSample(s),
-  'water.change': (s, p) => maintenanceAction(s, 'water.change', p),
-  'water.topUp': (s, p) => maintenanceAction(s, 'water.topUp', p),
-  'sediment.siphon': (s, p) => maintenanceAction(s, 'sediment.siphon', p),
-  'water.prepare': (s, p) => maintenanceAction(s, 'water.prepare', p),
-  'water.treat': (s, p) => maintenanceAction(s, 'water.treat', p),
-  'waste.clean': (s, p) => maintenanceAction(s, 'waste.clean', p),
-  'filter.maintain': (s, p) => maintenanceAction(s, 'filter.maintain', p),
+  'water.change': waterChangeAction,
+  'water.topUp': waterTopUpAction,
+  'sediment.siphon': sedimentSiphonAction,
+  'water.prepare': waterPrepareAction,
+  'water.treat': waterTreatAction,
+  'waste.clean': wasteCleanAction,
+  'filter.maintain': filterMaintainAction,
   'environment.room': (s, p) => {
     s.environment.roomTemperatureC = p.temperatureC;
   },
-  'tutorial.start': (s, p) => tutorialAction(s, 'tutorial.start', p),
-  'tutorial.pause': (s, p) => tutorialAction(s, 'tutorial.pause', p),
-  'tutorial.resume': (s, p) => tutorialAction(s, 'tutorial.resume', p),
-  'tutorial.skip': (s, p) => tutorialAction(s, 'tutorial.skip', p),
-  'fish.stimulus': (s, p) => fishStimulusAction(s, p),
-  'fish.name': (s, p) => fishNameAction(s, p),
-  'fish.attention': (s, p) => fishAttentionAction(s, p),
+  'tutorial.start': tutorialStartAction,
+  'tutorial.pause': tutorialPauseAction,
+  'tutorial.resume': tutorialResumeAction,
+  'tutorial.skip': tutorialSkipAction,
+  'fish.stimulus': fishStimulusAction,
+  'fish.name': fishNameAction,
+  'fish.attention': fishAttentionAction,
   'fish.observe': (s, p) => observeFish(s, p.fishId),
   'devices.inspect': (s) => {
     s.observations.devicesCheckedAtId = s.commands.lastId + 1;
@@ -122,8 +141,8 @@ const HANDLERS: { readonly [T in CommandType]: Handler<T> } = Object.freeze({
 
 /** Applies one normalized command to the working copy, or throws a refusal. */
 export function applyCommand<T extends CommandType>(state: SimulationState, command: { type: T; payload: PayloadOf<T> }): void {
-  if (!Object.hasOwn(HANDLERS, command.type)) refuse('Unknown action');
-  HANDLERS[command.type](state, command.payload);
+  if (!Object.hasOwn(COMMAND_HANDLERS, command.type)) refuse('Unknown action');
+  COMMAND_HANDLERS[command.type](state, command.payload);
 }
 
 function setFlow(state: SimulationState, flowLph: number): void {

@@ -164,24 +164,27 @@ export function recordToolUse(state: SimulationState, tool: ToolKey, amounts: To
   stats.removedMgN += removedMgN;
 }
 
-/** "shop.install" and "shop.remove" of a tool unit: selecting it, or putting it back in the locker. */
-export function toolInventoryAction(state: SimulationState, type: string, unit: ToolUnit): void {
+/** The tool of a unit the shop hands over as a tool; anything else is refused. */
+function toolOf(unit: { productId: string }): ToolKey {
   const tool = unitTool(unit);
   if (tool === null) refuse(UNKNOWN_TOOL_ACTION);
+  return tool;
+}
+
+/** "shop.install" of a tool unit: it takes its tool's slot, and the unit selected before is stored. */
+export function selectTool(state: SimulationState, unit: { productId: string; slot: string | null }): void {
+  const tool = toolOf(unit);
   const slot = toolSlot(tool);
-  if (type === 'shop.install') {
-    if (unit.slot === slot) refuse(TOOL_ALREADY_SELECTED);
-    const current = selectedTool(state, tool);
-    if (current !== null) current.slot = null;
-    unit.slot = slot;
-    return;
-  }
-  if (type === 'shop.remove') {
-    if (unit.slot !== slot) refuse(TOOL_ALREADY_STORED);
-    unit.slot = null;
-    return;
-  }
-  refuse(UNKNOWN_TOOL_ACTION);
+  if (unit.slot === slot) refuse(TOOL_ALREADY_SELECTED);
+  const current = selectedTool(state, tool);
+  if (current !== null) current.slot = null;
+  unit.slot = slot;
+}
+
+/** "shop.remove" of a tool unit: it goes back into the locker. */
+export function storeTool(unit: { productId: string; slot: string | null }): void {
+  if (unit.slot !== toolSlot(toolOf(unit))) refuse(TOOL_ALREADY_STORED);
+  unit.slot = null;
 }
 
 /** Checks one unit's counters: their shape, their amounts and that they fit the unit's tool. */

@@ -10,6 +10,7 @@ import { findCourse } from './courses/index.ts';
 import { foodMass } from './courses/readings.ts';
 
 import type { SimulationState } from './state.ts';
+import type { PayloadOf } from './commands.ts';
 
 export { COURSES, COURSE_IDS, STEP_TARGETS, findCourse } from './courses/index.ts';
 export type { Course, CourseId, CourseStep, StepCondition, StepTarget } from './courses/index.ts';
@@ -50,8 +51,6 @@ export interface PracticeTutorial {
 }
 
 export type TutorialState = MainTankTutorial | PracticeTutorial;
-
-export type TutorialCommandType = 'tutorial.start' | 'tutorial.pause' | 'tutorial.resume' | 'tutorial.skip';
 
 export const UNKNOWN_COURSE = 'Unknown course';
 export const NO_COURSE = 'No course in progress';
@@ -120,29 +119,37 @@ export function nextStep(state: SimulationState, skipped: boolean): void {
   if (tutorial.stepId === null) tutorial.status = tutorial.skippedSteps.length > 0 ? 'finished-with-skips' : 'complete';
 }
 
-/** The lesson commands: start, pause, resume and skip. */
-export function tutorialAction(state: SimulationState, type: string, payload: Record<string, unknown>): void {
+/** "tutorial.start": a practice tank begins a course (the fishless tank only its own). */
+export function tutorialStartAction(state: SimulationState, payload: PayloadOf<'tutorial.start'>): void {
+  if (state.tutorial.mode !== 'practice-tank') refuse(MAIN_TANK_COURSE);
+  const courseId = payload.courseId;
+  if (findCourse(courseId) === null) refuse(UNKNOWN_COURSE);
+  if (state.setup.mode === 'fishless' && courseId !== 'cycling') refuse(FISHLESS_COURSE);
+  startTutorial(state, courseId);
+}
+
+/** The lesson record of a course in progress; pause, resume and skip refuse without one. */
+function courseInProgress(state: SimulationState): PracticeTutorial {
   const tutorial = state.tutorial;
-  if (type === 'tutorial.start') {
-    if (tutorial.mode !== 'practice-tank') refuse(MAIN_TANK_COURSE);
-    const courseId = payload['courseId'];
-    if (findCourse(courseId) === null) refuse(UNKNOWN_COURSE);
-    if (state.setup.mode === 'fishless' && courseId !== 'cycling') refuse(FISHLESS_COURSE);
-    return startTutorial(state, courseId as string);
-  }
   if (tutorial.mode !== 'practice-tank' || tutorial.courseId === null) refuse(NO_COURSE);
-  switch (type) {
-    case 'tutorial.pause':
-      if (tutorial.stepId !== null) tutorial.status = 'paused';
-      return;
-    case 'tutorial.resume':
-      if (tutorial.stepId !== null) tutorial.status = 'active';
-      return;
-    case 'tutorial.skip':
-      if (tutorial.status === 'active') nextStep(state, true);
-      return;
-  }
-  refuse('Unknown action');
+  return tutorial;
+}
+
+/** "tutorial.pause": the steps stop counting until the course resumes. */
+export function tutorialPauseAction(state: SimulationState): void {
+  const tutorial = courseInProgress(state);
+  if (tutorial.stepId !== null) tutorial.status = 'paused';
+}
+
+/** "tutorial.resume": the steps count again. */
+export function tutorialResumeAction(state: SimulationState): void {
+  const tutorial = courseInProgress(state);
+  if (tutorial.stepId !== null) tutorial.status = 'active';
+}
+
+/** "tutorial.skip": the current step ends as skipped. */
+export function tutorialSkipAction(state: SimulationState): void {
+  if (courseInProgress(state).status === 'active') nextStep(state, true);
 }
 
 /**
@@ -156,9 +163,6 @@ export function evaluateTutorial(state: SimulationState): void {
   const current = course?.steps[tutorial.stepIndex];
   if (current !== undefined && current.done(state)) nextStep(state, false);
 }
-
-/** The engine's name for the lesson check. */
-export const checkTutorial = evaluateTutorial;
 
 /** Checks a lesson record; the main-tank form passes at once. Throws the first fault. */
 export function validateTutorial(tutorial: unknown): void {

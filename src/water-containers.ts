@@ -12,6 +12,7 @@ import { CATALOG } from './catalog.ts';
 import { mediaDetached, serviceBasinKey } from './tank-queries.ts';
 import type { Water, WaterBody } from './chemistry.ts';
 import type { SimulationState } from './state.ts';
+import type { PayloadOf } from './commands.ts';
 
 // ---- tables ---------------------------------------------------------------------------------
 
@@ -44,7 +45,6 @@ export const WATER_AMOUNTS = deepFreeze([
   'chlorineMg',
   'chloramineMg',
 ] as const);
-export type WaterAmount = (typeof WATER_AMOUNTS)[number];
 
 const WATER_SOURCE_TAGS: readonly string[] = deepFreeze(['matched', 'tap', 'ro', 'mixed', 'tank']);
 const EVENT_TYPES: readonly string[] = deepFreeze(['prepare', 'transfer', 'supply', 'collect', 'discard', 'treat']);
@@ -147,8 +147,6 @@ export interface Containers {
   nextEventId: number;
   events: ContainerEvent[];
 }
-
-export type ContainerCommandType = 'container.transfer' | 'container.discard' | 'container.treat';
 
 // ---- user texts -----------------------------------------------------------------------------
 
@@ -461,7 +459,15 @@ export function discardContainer(state: SimulationState, key: ContainerKey): voi
   recordContainerEvent(state, 'discard', key, 'drain', litres, nitrogen);
 }
 
-function treatContainer(state: SimulationState, key: ContainerKey): void {
+/** "container.discard": empties a vessel standing in its place down the drain. */
+export function containerDiscardAction(state: SimulationState, payload: PayloadOf<'container.discard'>): void {
+  containerDefinition(state, payload.container, { accessible: true });
+  discardContainer(state, payload.container);
+}
+
+/** "container.treat": the conditioner takes a fresh vessel's chlorine and chloramine out. */
+export function containerTreatAction(state: SimulationState, payload: PayloadOf<'container.treat'>): void {
+  const key = payload.container;
   const definition = containerDefinition(state, key, { accessible: true });
   if (definition.purpose !== 'fresh') refuse(WASTE_NOT_FRESH);
   const water = containerWater(state, key);
@@ -470,7 +476,9 @@ function treatContainer(state: SimulationState, key: ContainerKey): void {
   recordContainerEvent(state, 'treat', key, key, water.volumeL, 0);
 }
 
-function transferContainer(state: SimulationState, from: ContainerKey, to: ContainerKey, litres: number): void {
+/** "container.transfer": pours litres from one vessel into another of the same purpose. */
+export function containerTransferAction(state: SimulationState, payload: PayloadOf<'container.transfer'>): void {
+  const { from, to, litres } = payload;
   const source = containerDefinition(state, from, { accessible: true });
   const target = containerDefinition(state, to, { accessible: true });
   if (holdsDetachedMedia(state, from) || holdsDetachedMedia(state, to)) refuse(MEDIA_IN_BASIN_TRANSFER);
@@ -496,26 +504,6 @@ function transferContainer(state: SimulationState, from: ContainerKey, to: Conta
     if (sourceItem.water.volumeL === 0 && sourceItem.rinseUsed !== undefined) sourceItem.rinseUsed = false;
   }
   recordContainerEvent(state, 'transfer', from, to, litres, waterNitrogenMgN(moved) + solidShare);
-}
-
-/** The handler of "container.transfer", "container.discard" and "container.treat". */
-export function containerAction(state: SimulationState, type: string, payload: Record<string, unknown>): void {
-  switch (type) {
-    case 'container.discard': {
-      const key = payload.container as ContainerKey;
-      containerDefinition(state, key, { accessible: true });
-      discardContainer(state, key);
-      return;
-    }
-    case 'container.treat':
-      treatContainer(state, payload.container as ContainerKey);
-      return;
-    case 'container.transfer':
-      transferContainer(state, payload.from as ContainerKey, payload.to as ContainerKey, payload.litres as number);
-      return;
-    default:
-      refuse('Unknown container action');
-  }
 }
 
 /** Why the working bucket cannot feed a 2 L siphon step now, or the empty text when it can. */

@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { careBatchAction, createCareBatch, preparedWaterReady, validateCareBatch, BATCH_STEP_FRACTION } from '../src/care-batch.ts';
+import { careSiphonStartAction, careSiphonStepAction, createCareBatch, preparedWaterReady, validateCareBatch, BATCH_STEP_FRACTION } from '../src/care-batch.ts';
 import { createInitialState } from '../src/state.ts';
 import { createSimulation } from '../src/engine.ts';
-import { containerAction } from '../src/water-containers.ts';
-import { toolInventoryAction } from '../src/tool-rack.ts';
+import { containerTransferAction } from '../src/water-containers.ts';
+import { storeTool } from '../src/tool-rack.ts';
 import { validateState } from '../src/validation.ts';
 import type { SimulationState } from '../src/state.ts';
 import type { SiphonBatch } from '../src/care-batch.ts';
@@ -17,7 +17,7 @@ function readyTank(workingL = 10): SimulationState {
   const state = createInitialState();
   state.waste.sedimentMgN = SEDIMENT_MGN;
   state.budget.nitrogen.initialMgN += SEDIMENT_MGN;
-  if (workingL > 0) containerAction(state, 'container.transfer', { from: 'reservoir', to: 'working', litres: workingL });
+  if (workingL > 0) containerTransferAction(state, { from: 'reservoir', to: 'working', litres: workingL });
   return state;
 }
 
@@ -33,7 +33,7 @@ test('five steps halve the sediment, drain 10 L into the waste bucket and keep e
   const volume = state.water.volumeL;
   const removedBefore = state.budget.water.removedL;
   assert.equal(preparedWaterReady(state), true);
-  for (let i = 0; i < 5; i += 1) careBatchAction(state, 'care.siphon.step');
+  for (let i = 0; i < 5; i += 1) careSiphonStepAction(state);
   const batch = current(state);
   assert.deepEqual(Object.keys(batch), [
     'id', 'targetL', 'removedL', 'initialSedimentMgN', 'removedSedimentMgN', 'initialRemovedL',
@@ -53,7 +53,7 @@ test('five steps halve the sediment, drain 10 L into the waste bucket and keep e
   const siphon = state.toolRack.starter[1];
   assert.equal(siphon?.toolStats.actions, 5);
   assert.ok(Math.abs((siphon?.toolStats.waterL ?? 0) - 10) < 1e-9);
-  assert.throws(() => careBatchAction(state, 'care.siphon.step'), { message: '本轮已完成，请先开始新一轮' });
+  assert.throws(() => careSiphonStepAction(state), { message: '本轮已完成，请先开始新一轮' });
   validateCareBatch(state);
   validateState(state);
   assertNitrogenBalanced(state);
@@ -61,17 +61,17 @@ test('five steps halve the sediment, drain 10 L into the waste bucket and keep e
 
 test('a step without a batch starts one; a start waits for the running batch to finish', () => {
   const state = readyTank();
-  careBatchAction(state, 'care.siphon.step');
+  careSiphonStepAction(state);
   assert.equal(current(state).id, 1);
   assert.equal(current(state).removedL, 2);
   assert.equal(state.maintenance.careBatch.nextId, 2);
-  careBatchAction(state, 'care.siphon.step');
-  careBatchAction(state, 'care.siphon.step');
+  careSiphonStepAction(state);
+  careSiphonStepAction(state);
   assert.equal(current(state).removedL, 6);
-  assert.throws(() => careBatchAction(state, 'care.siphon.start'), { message: '本轮尚未完成，请继续剩余虹吸' });
-  careBatchAction(state, 'care.siphon.step');
-  careBatchAction(state, 'care.siphon.step');
-  careBatchAction(state, 'care.siphon.start');
+  assert.throws(() => careSiphonStartAction(state), { message: '本轮尚未完成，请继续剩余虹吸' });
+  careSiphonStepAction(state);
+  careSiphonStepAction(state);
+  careSiphonStartAction(state);
   assert.equal(current(state).id, 2);
   assert.equal(current(state).removedL, 0);
   assert.equal(state.maintenance.careBatch.nextId, 3);
@@ -80,15 +80,15 @@ test('a step without a batch starts one; a start waits for the running batch to 
 
 test('step refusals: tool, bucket room and working water', () => {
   const noSiphon = readyTank();
-  toolInventoryAction(noSiphon, 'shop.remove', noSiphon.toolRack.starter[1] as never);
-  for (const type of ['care.siphon.start', 'care.siphon.step']) {
-    assert.throws(() => careBatchAction(noSiphon, type), { message: '尚未选用虹吸管，请在储物柜选用已有工具' });
+  storeTool(noSiphon.toolRack.starter[1]!);
+  for (const action of [careSiphonStartAction, careSiphonStepAction]) {
+    assert.throws(() => action(noSiphon), { message: '尚未选用虹吸管，请在储物柜选用已有工具' });
   }
   assert.equal(noSiphon.maintenance.careBatch.current, null);
 
   const empty = readyTank(0);
   assert.equal(preparedWaterReady(empty), false);
-  assert.throws(() => careBatchAction(empty, 'care.siphon.step'), { message: '新水工作桶不足 2 L，请先从储水罐装水' });
+  assert.throws(() => careSiphonStepAction(empty), { message: '新水工作桶不足 2 L，请先从储水罐装水' });
 });
 
 test('a refused step changes nothing; after emptying the waste bucket the same step succeeds', () => {
@@ -126,7 +126,7 @@ test('care batch checks, in order', () => {
   ];
   for (const [name, breakIt, message] of broken) {
     const state = readyTank();
-    careBatchAction(state, 'care.siphon.step');
+    careSiphonStepAction(state);
     validateCareBatch(state);
     breakIt(state);
     assert.throws(() => validateCareBatch(state), { message }, name);

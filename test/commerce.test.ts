@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { createSimulation } from '../src/engine.ts';
 import type { Simulation } from '../src/engine.ts';
 import type { SimulationState } from '../src/state.ts';
-import { commerceAction, consumeFood, createCommerce, integer, validateCommerce } from '../src/commerce.ts';
+import { consumeFood, shopBuyAction, shopResupplyAction, createCommerce, integer, validateCommerce } from '../src/commerce.ts';
 import type { Commerce, OwnedItem } from '../src/commerce.ts';
 import { run, refused } from './support/tank.ts';
 
@@ -88,11 +88,11 @@ test('the shop limits hold: points, water per product, food store, locker', () =
 
   const food = createSimulation().getSnapshot();
   food.commerce.foodMg = 95000;
-  commerceAction(food, 'shop.buy', { productId: 'food-micro-1g', quantity: 5 });
+  shopBuyAction(food, { productId: 'food-micro-1g', quantity: 5 });
   assert.equal(food.commerce.foodMg, 100000);
   const more = createSimulation().getSnapshot();
   more.commerce.foodMg = 95000;
-  assert.throws(() => commerceAction(more, 'shop.buy', { productId: 'food-micro-1g', quantity: 6 }), { message: '饲料储物容量为 100 g' });
+  assert.throws(() => shopBuyAction(more, { productId: 'food-micro-1g', quantity: 6 }), { message: '饲料储物容量为 100 g' });
 });
 
 test('food: bought, handed out below 20 mg, fed from the stock with exact books', () => {
@@ -105,11 +105,11 @@ test('food: bought, handed out below 20 mg, fed from the stock with exact books'
 
   const low = sim.getSnapshot();
   low.commerce.foodMg = 19.5;
-  commerceAction(low, 'shop.resupply', {});
+  shopResupplyAction(low);
   assert.deepEqual([low.commerce.foodMg, low.commerce.resupplyFoodMg], [519.5, 500]);
   const edge = sim.getSnapshot();
   edge.commerce.foodMg = 20;
-  assert.throws(() => commerceAction(edge, 'shop.resupply', {}), { message: '饲料低于 20 mg 时可领取基础补给' });
+  assert.throws(() => shopResupplyAction(edge), { message: '饲料低于 20 mg 时可领取基础补给' });
 
   const almost = sim.getSnapshot();
   almost.commerce.foodMg = 40 - 5e-10;

@@ -9,10 +9,11 @@ import { createSetup, TRIAL_DEVICE_CHANGED } from '../src/cycling.ts';
 import {
   createEquipmentRack,
   deviceInstallProblem,
-  deviceInventoryAction,
   deviceProfiles,
   deviceUnits,
   freshDeviceState,
+  installDevice,
+  removeDevice,
   storedEquipmentStep,
   validateEquipmentRack,
   waterSpaceProblem,
@@ -30,7 +31,7 @@ const starter = (state: SimulationState, device: string): DeviceUnit =>
 
 /** What the engine does around a handler: the handler sees the previous id, then the cursor moves on. */
 function act(state: SimulationState, type: 'shop.install' | 'shop.remove', unit: DeviceUnit): void {
-  deviceInventoryAction(state, type, unit);
+  (type === 'shop.install' ? installDevice : removeDevice)(state, unit);
   state.commands.lastId += 1;
 }
 
@@ -142,12 +143,11 @@ test('install and remove refusals', () => {
 
   (state.maintenance.filterService as { detached: unknown }).detached = { ownerId: 'starter-filter' };
   assert.equal(deviceInstallProblem(state, starter(state, 'filter')), '先将清洗盆中的滤材装回，再更换过滤器');
-  for (const type of ['shop.install', 'shop.remove'] as const) {
-    assert.throws(() => deviceInventoryAction(state, type, starter(state, 'filter')), {
+  for (const action of [installDevice, removeDevice]) {
+    assert.throws(() => action(state, starter(state, 'filter')), {
       message: '先将清洗盆中的滤材装回，再拆装过滤器',
     });
   }
-  assert.throws(() => deviceInventoryAction(state, 'shop.return', heater), { message: 'Unknown device inventory action' });
 });
 
 // ---- water space ----------------------------------------------------------------------------
@@ -184,11 +184,11 @@ test('water-space margins: the rim, the fish level and fish just under the surfa
   assert.equal(waterSpaceProblem(surface, 'heater', null), null);
   surface.fish[0]!.motionFrames[0]!.positionCm.y = height - radius - 0.118;
   assert.equal(waterSpaceProblem(surface, 'heater', null), '鱼儿正靠近水面，请稍等再拆装，或先补充少量匹配新水');
-  assert.throws(() => deviceInventoryAction(surface, 'shop.remove', starter(surface, 'heater')), {
+  assert.throws(() => removeDevice(surface, starter(surface, 'heater')), {
     message: '先关闭设备，再拆下',
   });
   switchOff(surface, 'heater');
-  assert.throws(() => deviceInventoryAction(surface, 'shop.remove', starter(surface, 'heater')), {
+  assert.throws(() => removeDevice(surface, starter(surface, 'heater')), {
     message: '鱼儿正靠近水面，请稍等再拆装，或先补充少量匹配新水',
   });
 });

@@ -10,10 +10,11 @@ import {
   recordRecoveryCheck,
   recoveryRunning,
   refreshDeviceOutputs,
-  reliabilityAction,
   validateReliability,
 } from '../src/equipment.ts';
 import type { DeviceKey } from '../src/equipment.ts';
+import { applyCommand } from '../src/router.ts';
+import { normalizeCommand } from '../src/commands.ts';
 import { localMinute } from '../src/day-clock.ts';
 import { tankVolumeL } from '../src/units.ts';
 import type { SimulationState } from '../src/state.ts';
@@ -64,9 +65,14 @@ function removeUnit(state: SimulationState, device: DeviceKey): void {
   unit.slot = null;
 }
 
+/** The command's handler on the state in place, as the router applies it. */
+function act(state: SimulationState, type: string, payload: Record<string, unknown> = {}): void {
+  applyCommand(state, normalizeCommand({ id: state.commands.lastId + 1, type, payload }));
+}
+
 /** Applies a command as the engine would: handler, refresh, then the cursor moves on. */
 function run(state: SimulationState, type: string, payload: Record<string, unknown> = {}): void {
-  reliabilityAction(state, type, payload);
+  act(state, type, payload);
   refreshDeviceOutputs(state);
   state.commands.lastId += 1;
 }
@@ -234,7 +240,7 @@ for (const [name, prepare, type, payload, text] of refusals) {
     const state = tank({ practice: name !== 'a drill on the main tank' });
     prepare(state);
     const before = structuredClone(state);
-    assert.throws(() => reliabilityAction(state, type, payload), { name: 'RangeError', message: text });
+    assert.throws(() => act(state, type, payload), { name: 'RangeError', message: text });
     assert.deepEqual(state, before, 'a refusal changes nothing and logs nothing');
   });
 }
@@ -251,7 +257,7 @@ test('drills set their fault or load and log one event', () => {
   for (const [scenario, read, expected] of scenarios) {
     const state = at(tank({ practice: true }), 5);
     state.commands.lastId = 7;
-    reliabilityAction(state, 'drill.inject', { scenario });
+    act(state, 'drill.inject', { scenario });
     assert.deepEqual(read(state), expected, scenario);
     const events = state.reliability.events;
     assert.equal(events.length, 1);

@@ -9,7 +9,9 @@ import {
   MEDIA_FIELDS,
   createFilterService,
   detachedMediaStep,
-  filterServiceAction,
+  filterServiceDetachAction,
+  filterServiceInstallAction,
+  rinseInBasin,
   serviceWaterProblem,
   validateFilterService,
 } from '../src/filter-service.ts';
@@ -122,7 +124,7 @@ test('detaching needs at least 2 L of unused old water, an installed filter swit
   const state = detachedState(3);
   state.maintenance.filterService.detached = null;
   state.equipmentRack.starter[0]!.slot = null;
-  assert.throws(() => filterServiceAction(state, 'filter.service.detach', {}), { message: '先安装过滤器' });
+  assert.throws(() => filterServiceDetachAction(state), { message: '先安装过滤器' });
 });
 
 test('refusals of install, rinse and basin choice', () => {
@@ -140,14 +142,13 @@ test('refusals of install, rinse and basin choice', () => {
 
   const state = detachedState(3);
   state.equipment.filter.enabled = true;
-  assert.throws(() => filterServiceAction(state, 'filter.service.install', {}), { message: '装回滤材前请保持过滤器关闭' });
-  assert.throws(() => filterServiceAction(state, 'filter.bogus', {}), { message: 'Unknown filter service action' });
+  assert.throws(() => filterServiceInstallAction(state), { message: '装回滤材前请保持过滤器关闭' });
 });
 
 test('a combined rinse in clean water keeps most bacteria and books the brushed-off dirt', () => {
   const state = detachedState(3);
   const removedBefore = state.budget.nitrogen.removedMgN;
-  filterServiceAction(state, 'filter.maintain', { method: 'tank-water' });
+  rinseInBasin(state, { method: 'tank-water' });
   const media = state.maintenance.filterService.detached!;
   assert.ok(Math.abs(media.capturedMgN - 2) < 1e-12);
   assert.ok(Math.abs(media.biologicalCapturedMgN - 3.5) < 1e-12);
@@ -176,7 +177,7 @@ test('the kept share of bacteria depends on compartment and chlorine', () => {
   ];
   for (const [compartment, chlorine, kept, captured, biological] of cases) {
     const state = detachedState(3, chlorine);
-    filterServiceAction(state, 'filter.maintain', { method: chlorine > 0 ? 'tap-water' : 'tank-water', compartment: compartment as 'mechanical' });
+    rinseInBasin(state, { method: chlorine > 0 ? 'tap-water' : 'tank-water', compartment: compartment as 'mechanical' });
     const media = state.maintenance.filterService.detached!;
     assert.equal(media.biologicalMaturity, kept, compartment);
     assert.ok(Math.abs(media.capturedMgN - captured) < 1e-12, compartment);

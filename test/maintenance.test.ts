@@ -5,7 +5,7 @@ import { createInitialState } from '../src/state.ts';
 import { createSimulation } from '../src/engine.ts';
 import { CHLORAMINE_N_FRACTION, makeWater, waterNitrogenMgN } from '../src/chemistry.ts';
 import { nitrogenBalanceErrorMgN, tankVolumeL, waterBalanceErrorL } from '../src/units.ts';
-import { maintain } from '../src/maintenance.ts';
+import { filterMaintainAction, sedimentSiphonAction } from '../src/maintenance.ts';
 import { createContainers, validateContainers } from '../src/water-containers.ts';
 import type { Simulation } from '../src/engine.ts';
 import type { SimulationState } from '../src/state.ts';
@@ -183,7 +183,7 @@ test('the filter is rinsed in the basin, except in place in the older filter cou
   (state.tutorial as { courseId: string | null }).courseId = 'filter';
   const filter = state.equipment.filter;
   Object.assign(filter, { capturedMgN: 10, biologicalCapturedMgN: 5, mechanicalLoad: 1 });
-  maintain(state, 'filter.maintain', { method: 'tank-water' });
+  filterMaintainAction(state, { method: 'tank-water' });
   close(filter.capturedMgN, 2);
   close(filter.biologicalCapturedMgN, 3.5);
   close(filter.mechanicalLoad, 0.2);
@@ -193,12 +193,12 @@ test('the filter is rinsed in the basin, except in place in the older filter cou
   const brush = state.toolRack.starter.find((unit) => unit.id === 'starter-tool-brush')!.toolStats;
   assert.deepEqual([brush.actions, brush.removedMgN], [1, state.budget.nitrogen.removedMgN]);
 
-  maintain(state, 'filter.maintain', { method: 'tap-water', compartment: 'mechanical' });
+  filterMaintainAction(state, { method: 'tap-water', compartment: 'mechanical' });
   close(filter.biologicalCapturedMgN, 3.5);
   close(filter.biologicalMaturity, 0.98 * 0.85);
 
   state.equipmentRack.starter[0]!.slot = null;
-  assert.throws(() => maintain(state, 'filter.maintain', { method: 'tank-water' }), {
+  assert.throws(() => filterMaintainAction(state, { method: 'tank-water' }), {
     message: '请先安装需要养护的过滤器',
   });
 });
@@ -215,7 +215,7 @@ test('a collecting siphon step catches the old water and all removed nitrogen in
   const tankBefore = structuredClone(state.water);
   const removedBefore = state.budget.nitrogen.removedMgN;
 
-  maintain(state, 'sediment.siphon', { litres: 2, fraction: 0.25 }, { sourceKey: 'working', collect: true });
+  sedimentSiphonAction(state, { litres: 2, fraction: 0.25 }, { sourceKey: 'working', collect: true });
   const removed = state.budget.nitrogen.removedMgN - removedBefore;
   const bucket = containers.waste;
   assert.equal(bucket.water.volumeL, 2);
@@ -235,7 +235,7 @@ test('a collecting siphon step catches the old water and all removed nitrogen in
 
   bucket.water.volumeL = 9;
   assert.throws(
-    () => maintain(state, 'sediment.siphon', { litres: 2, fraction: 0.25 }, { sourceKey: 'working', collect: true }),
+    () => sedimentSiphonAction(state, { litres: 2, fraction: 0.25 }, { sourceKey: 'working', collect: true }),
     { message: '旧水桶容量不足' },
   );
 });

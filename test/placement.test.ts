@@ -7,7 +7,9 @@ import { tankVolumeL, waterHeightCm } from '../src/units.ts';
 import {
   createLayout,
   foodSupportHeight,
-  placementAction,
+  removeStone,
+  shopPlaceAction,
+  shopUndoAction,
   placementBounds,
   placementSceneTransform,
   previewPlacement,
@@ -180,7 +182,7 @@ test('an undo whose stone has moved since is refused and keeps its edit', () => 
   run(sim, 'shop.place', { instanceId: 'item-1', pose: pose(-15, 10) });
   const state = sim.getSnapshot();
   stone(state).pose = pose(-14, 10);
-  assert.throws(() => placementAction(state, 'shop.undo'), { message: '物品状态已变化，无法恢复此摆放' });
+  assert.throws(() => shopUndoAction(state), { message: '物品状态已变化，无法恢复此摆放' });
   assert.equal(state.layout.undo.length, 1);
 });
 
@@ -188,14 +190,14 @@ test('the water level and the fish limit where stones may come and go', () => {
   const sim = withStones();
   const full = sim.getSnapshot();
   full.water.volumeL = tankVolumeL(full.tank, 43) - 0.05;
-  assert.throws(() => placementAction(full, 'shop.place', { instanceId: 'item-1', pose: pose(-15, 10) }), {
+  assert.throws(() => shopPlaceAction(full, { instanceId: 'item-1', pose: pose(-15, 10) }), {
     message: '占水后超过 43 cm 运行水位，需先减少缸水',
   });
 
   run(sim, 'shop.place', { instanceId: 'item-1', pose: pose(-15, 10) });
   const low = sim.getSnapshot();
   low.water.volumeL = tankVolumeL(low.tank, 30) + 0.01;
-  assert.throws(() => placementAction(low, 'shop.remove', { instanceId: 'item-1' }), {
+  assert.throws(() => removeStone(low, 'item-1'), {
     message: '拆下后低于 30 cm 运行水位，需先准备补水',
   });
 
@@ -205,14 +207,14 @@ test('the water level and the fish limit where stones may come and go', () => {
   const y = top - 3.51 - 0.12; // the top of a harlequin's swim box with the stone placed
   fish.positionCm.y = y;
   for (const frame of fish.motionFrames) frame.positionCm.y = y;
-  assert.throws(() => placementAction(surface, 'shop.remove', { instanceId: 'item-1' }), {
+  assert.throws(() => removeStone(surface, 'item-1'), {
     message: '鱼靠近变化后的水面，待鱼游开后再试',
   });
 
   const fishless = sim.getSnapshot();
   fishless.setup.mode = 'fishless';
   fishless.setup.layoutReady = false;
-  assert.throws(() => placementAction(fishless, 'shop.remove', { instanceId: 'item-1' }), { message: '请先铺设开缸底床方案' });
+  assert.throws(() => removeStone(fishless, 'item-1'), { message: '请先铺设开缸底床方案' });
 });
 
 test('only bought stones can be placed', () => {

@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { applyCommand } from '../src/router.ts';
+import { applyCommand, COMMAND_HANDLERS } from '../src/router.ts';
 import { keepLast } from '../src/limits.ts';
-import { normalizeCommand } from '../src/commands.ts';
+import { COMMAND_TYPES, normalizeCommand } from '../src/commands.ts';
 import { createInitialState } from '../src/state.ts';
 import { nextRandom } from '../src/random.ts';
 import { waterHeightCm } from '../src/units.ts';
@@ -231,6 +231,12 @@ test('starting a cycling tank\'s equipment', () => {
   assert.equal(cycling.equipment.lamp.mode, 'schedule');
   cycling.setup.layoutReady = false;
   assert.equal(refusal(cycling, 'cycling.equipment'), '先布置并注水到至少 30 cm，再启动设备');
+});
+
+test('the handler table holds one function for each command type, in vocabulary order', () => {
+  assert.deepEqual(Object.keys(COMMAND_HANDLERS), [...COMMAND_TYPES]);
+  for (const type of COMMAND_TYPES) assert.equal(typeof COMMAND_HANDLERS[type], 'function', type);
+  assert.ok(Object.isFrozen(COMMAND_HANDLERS));
 });
 
 test('each family reaches its own handler', () => {

@@ -10,9 +10,9 @@ import { nitrogenInventoryMgN } from '../src/units.ts';
 import { createSetup, TRIAL_MEDIA_DETACHED, TRIAL_MEDIA_REPLACED } from '../src/cycling.ts';
 import { containerItem, containerWater, ownedContainers } from '../src/water-containers.ts';
 import { waterNitrogenMgN } from '../src/chemistry.ts';
-import { filterServiceAction } from '../src/filter-service.ts';
+import { filterServiceDetachAction } from '../src/filter-service.ts';
 import { mediaInstallProblem, swapMedia, validateMediaRack } from '../src/media-rack.ts';
-import { commerceAction } from '../src/commerce.ts';
+import { shopInstallAction } from '../src/commerce.ts';
 import type { VesselRecord } from '../src/water-containers.ts';
 import { basinReady, run, dirtyFilterTank } from './support/tank.ts';
 
@@ -79,7 +79,7 @@ test('taking the media out and swapping a unit void an open trial with their own
   };
   const detaching = sim.getSnapshot();
   openTrial(detaching);
-  filterServiceAction(detaching, 'filter.service.detach', {});
+  filterServiceDetachAction(detaching);
   assert.deepEqual(
     [detaching.setup.trial, detaching.setup.trials.at(-1)!.passed, detaching.setup.trials.at(-1)!.reason, detaching.setup.passedTrials],
     [null, false, TRIAL_MEDIA_DETACHED, 0],
@@ -88,7 +88,7 @@ test('taking the media out and swapping a unit void an open trial with their own
   run(sim, 'filter.service.detach');
   const swapping = sim.getSnapshot();
   openTrial(swapping);
-  commerceAction(swapping, 'shop.install', { instanceId: 'item-1' });
+  shopInstallAction(swapping, { instanceId: 'item-1' });
   assert.deepEqual(
     [swapping.setup.trial, swapping.setup.trials.at(-1)!.reason, swapping.setup.passedTrials],
     [null, TRIAL_MEDIA_REPLACED, 0],
@@ -109,8 +109,6 @@ test('swap and shop texts that no valid tank reaches by command', () => {
   const orphan = sim.getSnapshot();
   orphan.mediaRack.bundled[0]!.ownerId = null;
   assert.throws(() => swapMedia(orphan, foam(orphan)), { message: '原滤材身份缺失' });
-
-  assert.throws(() => commerceAction(sim.getSnapshot(), 'shop.sell', {}), { message: 'Unknown shop action' });
 });
 
 test('media events: the remaining structural texts', () => {

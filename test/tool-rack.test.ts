@@ -6,7 +6,8 @@ import {
   recordToolUse,
   requireTool,
   selectedTool,
-  toolInventoryAction,
+  selectTool,
+  storeTool,
   toolUnits,
   validateToolRack,
   validateToolStats,
@@ -47,13 +48,13 @@ test('selecting a bought net stores the starter net; uses book on the selected u
   assert.deepEqual(toolUnits(state).map((unit) => unit.id), [
     'starter-tool-net', 'starter-tool-siphon', 'starter-tool-brush', 'item-2', 'item-1',
   ]);
-  toolInventoryAction(state, 'shop.install', net);
+  selectTool(state, net);
   assert.equal(starterNet(state).slot, null);
   assert.equal(net.slot, 'tool-net');
   assert.equal(selectedTool(state, 'net'), net);
   recordToolUse(state, 'net', { foodMg: 3, removedMgN: 0.192 });
   assert.deepEqual(net.toolStats, { actions: 1, foodMg: 3, waterL: 0, removedMgN: 0.192 });
-  toolInventoryAction(state, 'shop.install', starterNet(state));
+  selectTool(state, starterNet(state));
   assert.equal(net.slot, null);
   assert.deepEqual(net.toolStats, { actions: 1, foodMg: 3, waterL: 0, removedMgN: 0.192 });
   assert.deepEqual(starterNet(state).toolStats, freshToolStats());
@@ -65,7 +66,7 @@ test('a care command without its selected tool names the tool', () => {
   const texts = { net: '尚未选用抄网，请在储物柜选用已有工具', siphon: '尚未选用虹吸管，请在储物柜选用已有工具', brush: '尚未选用软毛刷，请在储物柜选用已有工具' };
   for (const tool of ['net', 'siphon', 'brush'] as const) {
     const unit = requireTool(state, tool);
-    toolInventoryAction(state, 'shop.remove', unit);
+    storeTool(unit);
     assert.equal(selectedTool(state, tool), null);
     assert.throws(() => requireTool(state, tool), { name: 'RangeError', message: texts[tool] });
     assert.throws(() => recordToolUse(state, tool, { performed: true }), { message: texts[tool] });
@@ -75,9 +76,8 @@ test('a care command without its selected tool names the tool', () => {
 test('selection refusals', () => {
   const state = tank(boughtTool('item-1', 'brush-soft', 10));
   const bought = state.commerce.instances[0] as unknown as ToolUnit;
-  assert.throws(() => toolInventoryAction(state, 'shop.install', starterNet(state)), { message: '这件工具已在操作架上' });
-  assert.throws(() => toolInventoryAction(state, 'shop.remove', bought), { message: '这件工具已经收存' });
-  assert.throws(() => toolInventoryAction(state, 'shop.return', bought), { message: 'Unknown tool action' });
+  assert.throws(() => selectTool(state, starterNet(state)), { message: '这件工具已在操作架上' });
+  assert.throws(() => storeTool(bought), { message: '这件工具已经收存' });
 });
 
 test('booking: an empty sweep is not counted, a performed rinse always is', () => {
