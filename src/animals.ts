@@ -6,6 +6,7 @@ import { keepLast, LIST_CAPS } from './limits.ts';
 import { ANIMAL_RATES } from './animal-rates.ts';
 import { isNightMinute, localMinute } from './day-clock.ts';
 import { deepFreeze } from './units.ts';
+import { hasKeysInOrder } from './records.ts';
 import { findSpecies } from './preset.ts';
 import { ammoniaFraction, disinfectantMg } from './chemistry.ts';
 import { foodSupportHeight } from './placement.ts';
@@ -160,12 +161,7 @@ const FISH_FIELD_ORDER: readonly string[] = Object.freeze([
 
 /** True when a record's keys are exactly a fish record's, in their stored order. */
 export function hasFishShape(record: Record<string, unknown>): boolean {
-  let i = 0;
-  for (const key in record) {
-    if (key !== FISH_FIELD_ORDER[i]) return false;
-    i += 1;
-  }
-  return i === FISH_FIELD_ORDER.length;
+  return hasKeysInOrder(record, FISH_FIELD_ORDER);
 }
 
 /**
