@@ -375,7 +375,8 @@ export function animalStep(state: SimulationState, dt: number): void {
     frames += 1;
   }
   if (own) for (const fish of state.fish) if (fish.motionFrames.length > frames) fish.motionFrames.length = frames;
-  lastMoved = new WeakRef(state);
+  // A tank without fish has no frames to trim at its next step.
+  lastMoved = state.fish.length > 0 ? new WeakRef(state) : null;
   lastMovedEnd = state.clock.elapsedMicroseconds + Math.round(dt * 1_000_000);
 
   keepLast(food.recentBites, LIST_CAPS.recentBites);
