@@ -5,7 +5,7 @@
 import { keepLast, LIST_CAPS } from './limits.ts';
 import { isRecord } from './records.ts';
 import { refuse } from './errors.ts';
-import { product } from './catalog.ts';
+import { product, TANK_FLOOR } from './catalog.ts';
 import { tankVolumeL, waterHeightCm } from './units.ts';
 import { PRESET } from './preset.ts';
 import { SCENE_SCALE, bodyRadius, boundsAtTop, inBounds, swimTopCm } from './habitat.ts';
@@ -49,7 +49,6 @@ export const PLACEMENT_REGION = Object.freeze({ minX: -22, maxX: 7, minZ: 5, max
 export const PLACEMENT_FLOOR_SCENE = 1.78;
 
 const HISTORY_LIMIT = LIST_CAPS.placementEdits;
-const TANK_FLOOR = 'tank-floor';
 const ROTATIONS = [0, 90, 180, 270];
 // Fish swim from 22 cm up; no stone and its clearance may reach that layer.
 const FISH_LAYER_CM = 22;
