@@ -4,7 +4,7 @@
 
 import { LIST_CAPS } from './limits.ts';
 import { refuse } from './errors.ts';
-import { waterHeightCm } from './units.ts';
+import { waterLevelCm } from './units.ts';
 import { PRESET } from './preset.ts';
 import { nextRandom } from './random.ts';
 import { consumeFood } from './commerce.ts';
@@ -54,7 +54,7 @@ export function feedAction(state: SimulationState, payload: PayloadOf<'feed'>): 
   consumeFood(state, doseMg);
 
   const fraction = PRESET.food.nitrogenFraction;
-  const y = waterHeightCm(state.tank, state.water.volumeL) - 0.5;
+  const y = waterLevelCm(state) - 0.5;
   const createdAt = state.clock.elapsedMicroseconds;
   const share = doseMg / count;
   let given = 0;

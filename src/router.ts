@@ -11,7 +11,7 @@
 
 import { keepLast, LIST_CAPS } from './limits.ts';
 import { refuse } from './errors.ts';
-import { waterHeightCm } from './units.ts';
+import { RUNNING_LEVEL_CM, waterLevelCm } from './units.ts';
 import { sampleWater } from './state.ts';
 import { DEVICES, deviceRepairAction, drillInjectAction, lampIsOn, lampRequested, powerRestoreAction, recordRecoveryCheck } from './equipment.ts';
 import { installedDevice, mediaDetached } from './tank-queries.ts';
@@ -206,7 +206,7 @@ function startCyclingEquipment(state: SimulationState): void {
   if (
     setup.mode !== 'fishless' ||
     !setup.layoutReady ||
-    waterHeightCm(state.tank, state.water.volumeL) < 30
+    waterLevelCm(state) < RUNNING_LEVEL_CM.least
   ) {
     refuse(CYCLING_NOT_READY);
   }
