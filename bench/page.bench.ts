@@ -21,6 +21,8 @@ export const PROBE = `
   window.drawTimes = 0;
   window.drawList = [];
   window.draws = 0;
+  // Set by a bench that measures script time alone where software drawing is too slow.
+  window.skipDraws = false;
   const simulated = () => (window.razuviva ? window.razuviva.simulation.getView().simulationSeconds : 0);
   const request = window.requestAnimationFrame.bind(window);
   window.requestAnimationFrame = (callback) => request((t) => {
@@ -43,7 +45,7 @@ export const PROBE = `
       const render = renderer.render.bind(renderer);
       renderer.render = (...args) => {
         const start = performance.now();
-        render(...args);
+        if (!window.skipDraws) render(...args);
         const took = performance.now() - start;
         window.drawTimes += took;
         window.drawList.push(took);

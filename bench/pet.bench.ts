@@ -3,6 +3,8 @@
 // of wall-clock time with the tank idle (no input; the fish swim at ×1), and
 // with its clock paused (no fixed steps: the frame and pet-view work alone).
 // Script time = the display-frame callbacks minus the draw calls inside them.
+// The pet draws the natural style, which software WebGL takes seconds to draw,
+// so the draw calls are skipped: the frames then come at the pet's own pace.
 
 import { readFileSync } from 'node:fs';
 import { startBrowser } from '../test/support/browser.ts';
@@ -59,6 +61,7 @@ export async function run(): Promise<void> {
       const page = await context.newPage();
       await page.goto(new URL('/?view=desktop', rig.url).href);
       await page.waitForFunction(() => (window as unknown as Probe).razuviva?.desktopView?.active === true, null, { timeout: 60_000 });
+      await page.evaluate(() => { (window as unknown as { skipDraws: boolean }).skipDraws = true; });
       await page.waitForTimeout(1500);
       const idle = await measure(page, 3000, 3);
       line(`pet mode ${width}×${height}, focused, idle`, `${idle.fps.toFixed(1)} fps   script ${formatMs(idle.scriptPerSecond)}/s (${((idle.scriptPerSecond / 1000) * 100).toFixed(2)} % of a core)   frame ${formatMs(idle.frame)}`);

@@ -4,6 +4,9 @@
 // 5 ms; a rotation decodes the stored session and comes at most once per 300000 ms.
 //
 // Machines are shared and noisy: read the medians and the ratios, not single times.
+// A tank writes its checkpoint text again only after it changed, so every timed save first lets
+// the main tank's owed time grow (a fraction of a microsecond): the timed part is the save of a
+// changed tank.
 
 import { createSimulation } from '../src/engine.ts';
 import { createPractice } from '../src/practice.ts';
@@ -36,17 +39,29 @@ export function run(): void {
   console.log(`  session text, both tanks                     ${text.length} characters`);
   console.log(`  session text, preset tank alone              ${encodeSession(alone).length} characters`);
 
-  measure('encodeSession, both tanks', () => encodeSession(both), 200);
+  let owed = 0;
+  main.advanceTo(owed);
+  const touch = () => {
+    owed += 0.001;
+    main.advanceTo(owed);
+  };
+  // The practice tank is paused and unchanged, as while the main tank is shown.
+  measure('encodeSession, both tanks, main changed', () => {
+    touch();
+    encodeSession(both);
+  }, 200);
   measure('decodeSession, both tanks', () => decodeSession(text), 40);
 
   let now = 1_790_000_000_000;
   const controller = createSaveController(memoryStore(), () => now);
   controller.save(alone);
   const plain = measure('save of the preset tank, no rotation', () => {
+    touch();
     now += 1;
     controller.save(alone);
   }, 200);
   measure('save of the preset tank with a rotation', () => {
+    touch();
     now += 300_000;
     controller.save(alone);
   }, 40);

@@ -3,7 +3,10 @@
 // environment and the shader check), the first one with program compilation
 // and later ones with the programs cached, the frame script time of the room
 // view in it at ×1 next to the box-built style's, and the style's own share of
-// a frame (its tick: lighting, materials and the 93 fish bending).
+// a frame (its tick: lighting, materials and the 93 fish bending). Software
+// WebGL draws the natural scene (about a million triangles with its shadow
+// pass) in seconds, so both styles' frame script times are taken with the
+// draw calls skipped: what remains is the page's own work per frame.
 
 import { startBrowser } from '../test/support/browser.ts';
 import { formatMs, median } from './support/timing.ts';
@@ -20,7 +23,9 @@ export async function run(): Promise<void> {
     await page.goto(rig.url);
     await page.waitForFunction(() => (window as unknown as { readyAt?: number }).readyAt! > 0, null, { timeout: 60_000 });
     await page.waitForTimeout(1000);
-    const voxel = report('frame script time, voxel ×1', await frames(page, 6000));
+    const skipDraws = (skip: boolean) => page.evaluate((s) => { (window as unknown as { skipDraws: boolean }).skipDraws = s; }, skip);
+    await skipDraws(true);
+    const voxel = report('frame script time, voxel ×1, draws skipped', await frames(page, 4000));
     const switches = await page.evaluate(() => {
       const style = (window as unknown as { razuviva: { sceneStyle: StyleHandle } }).razuviva.sceneStyle;
       const times: number[] = [];
@@ -35,7 +40,7 @@ export async function run(): Promise<void> {
     line('switch to natural, first (compiles programs)', formatMs(switches[0]!));
     line('switch to natural, programs cached (3)', `median ${formatMs(median([...switches.slice(1)].sort((a, b) => a - b)))}`);
     await page.waitForTimeout(1000);
-    const natural = report('frame script time, natural ×1', await frames(page, 6000));
+    const natural = report('frame script time, natural ×1, draws skipped', await frames(page, 4000));
     const ticks = await page.evaluate(() => {
       const w = window as unknown as { razuviva: { sceneStyle: StyleHandle; simulation: { getSnapshot(): unknown } } };
       const snapshot = w.razuviva.simulation.getSnapshot();

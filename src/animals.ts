@@ -7,14 +7,14 @@ import { ANIMAL_RATES } from './animal-rates.ts';
 import { isNightMinute, localMinute } from './day-clock.ts';
 import { deepFreeze } from './units.ts';
 import { findSpecies } from './preset.ts';
-import { ammoniaFraction } from './chemistry.ts';
+import { ammoniaFraction, disinfectantMg } from './chemistry.ts';
 import { foodSupportHeight } from './placement.ts';
 import { createCompanion, MAX_SETTLED_SECONDS } from './companionship.ts';
 import { moveFish } from './fish-movement.ts';
 import { countPathOverlaps } from './fish-collisions.ts';
 
 export { swimEffort } from './fish-motion.ts';
-import { bodyRadius, boundsAtTop, inBounds, swimTopCm } from './habitat.ts';
+import { bodyRadius, boundsAtTop, HABITAT_TOLERANCE_CM, inBounds, swimTopCm } from './habitat.ts';
 import type { Position } from './habitat.ts';
 import type { Companion } from './companionship.ts';
 import type { SimulationState } from './state.ts';
@@ -129,12 +129,17 @@ function motionFields(capacityMg: number, position: Position) {
 }
 
 /** A new fish of the preset: number counts from 1 within its species. */
+/** A fish's id: its species and its number (from 1) in its stocking group. */
+export function fishId(speciesId: string, number: number): string {
+  return `${speciesId}-${number}`;
+}
+
 export function createFish(speciesId: string, number: number, behaviorPhase: number, position: Position): Fish {
   const species = findSpecies(speciesId);
   if (species === null) throw new RangeError('Invalid species');
   const assumedMassG = species.assumedAdultMassG;
   return {
-    id: `${speciesId}-${number}`,
+    id: fishId(speciesId, number),
     speciesId,
     adultStandardLengthCm: species.adultStandardLengthCm,
     assumedMassG,
@@ -268,7 +273,7 @@ export function biologicalStep(state: SimulationState, dt: number): void {
       (5 - oxygen) / 4,
       ((nitrogen.tan / volume) * freeShare) / 0.05,
       nitrogen.nitrite / volume / 0.5,
-      (water.chlorineMg + water.chloramineMg) / volume / 0.1,
+      disinfectantMg(water) / volume / 0.1,
       fish.disturbance,
     );
     if (species !== null) {
@@ -393,7 +398,7 @@ export function motionProblems(state: SimulationState): { outOfBounds: number; o
   const radii = school.map((fish) => bodyRadius(fish.speciesId));
   school.forEach((fish, i) => {
     const bounds = boundsAtTop(top, radii[i]!);
-    for (const frame of fish.motionFrames) if (!inBounds(frame.positionCm, bounds, 1e-3)) outOfBounds += 1;
+    for (const frame of fish.motionFrames) if (!inBounds(frame.positionCm, bounds, HABITAT_TOLERANCE_CM)) outOfBounds += 1;
   });
   const overlaps = countPathOverlaps(school, radii);
   return { outOfBounds, overlaps };

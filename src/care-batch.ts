@@ -5,6 +5,7 @@
 
 import { isRecord } from './records.ts';
 import { refuse } from './errors.ts';
+import { BALANCE_TOLERANCE } from './units.ts';
 import { sedimentSiphonAction } from './maintenance.ts';
 import { workingWaterProblem } from './water-containers.ts';
 import { requireTool } from './tool-rack.ts';
@@ -46,7 +47,6 @@ const INVALID_BATCH_BASELINE = 'Invalid batch baseline';
 const BATCH_EXCEEDS_LEDGER = 'Batch exceeds water ledger';
 
 const STEP_LITRES = [0, 2, 4, 6, 8, 10];
-const LEDGER_TOLERANCE_L = 1e-7;
 
 export function createCareBatch(): CareBatch {
   return { nextId: 1, current: null };
@@ -138,5 +138,5 @@ export function validateCareBatch(state: SimulationState): void {
     refuse(INVALID_BATCH_BASELINE);
   }
   const drained = (batch.initialRemovedL as number) + (batch.removedL as number);
-  if (!(drained <= state.budget.water.removedL + LEDGER_TOLERANCE_L)) refuse(BATCH_EXCEEDS_LEDGER);
+  if (!(drained <= state.budget.water.removedL + BALANCE_TOLERANCE)) refuse(BATCH_EXCEEDS_LEDGER);
 }

@@ -2,7 +2,7 @@
 // the free-ammonia share of total ammonia, and the water sources new water is made from.
 // Waters store amounts (mg, mmol, mg N); a concentration is always the amount over the volume.
 
-import { compoundToNitrogenMg, deepFreeze, finiteNumber, MAX_SAFE } from './units.ts';
+import { CHLORAMINE_N_FRACTION, compoundToNitrogenMg, deepFreeze, finiteNumber, MAX_SAFE } from './units.ts';
 import { refuse } from './errors.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -14,8 +14,8 @@ export const K2 = 10 ** -10.33;
 export const KW = 1e-14;
 /** mmol/L of alkalinity per dKH. */
 export const DKH_TO_MMOL = 0.35696;
-/** mg N per mg of chloramine. */
-export const CHLORAMINE_N_FRACTION = 14.0067 / 70.906;
+/** mg N per mg of chloramine (kept with the molar masses, which the nitrogen inventory reads too). */
+export { CHLORAMINE_N_FRACTION };
 /** mg NH3 per mg N of free ammonia. */
 export const NH3_PER_N = 17.0305 / 14.0067;
 
@@ -221,6 +221,11 @@ export function createTankWater(volumeL: number, start: TankWaterStart): TankWat
 export function waterNitrogenMgN(water: WaterBody): number {
   const n = water.nitrogenMgN;
   return n.tan + n.nitrite + n.nitrate + water.chloramineMg * CHLORAMINE_N_FRACTION;
+}
+
+/** The disinfectants a water holds, mg: its chlorine and its chloramine. */
+export function disinfectantMg(water: { readonly chlorineMg: number; readonly chloramineMg: number }): number {
+  return water.chlorineMg + water.chloramineMg;
 }
 
 /**

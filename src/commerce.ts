@@ -6,7 +6,7 @@
 
 import { isRecord } from './records.ts';
 import { refuse } from './errors.ts';
-import { MAX_SAFE } from './units.ts';
+import { BALANCE_TOLERANCE, MAX_SAFE } from './units.ts';
 import { CATALOG, SHOP_LIMITS, freshMediaState, product } from './catalog.ts';
 import { makeWater, waterNitrogenMgN } from './chemistry.ts';
 import { containerDefinition, containerVolume, containerWater, mixWater, recordContainerEvent } from './water-containers.ts';
@@ -96,15 +96,16 @@ const REMOVE_FIRST = '请先拆下已安装的物品';
 const EMPTY_VESSEL_FIRST = '请先转移或处置桶内水和污物，再退回空桶';
 const FOOD_SHORT = '饲料不足，可在商店购置或领取基础补给';
 
-function waterProducts(): string[] {
-  return Object.values(CATALOG)
+/** The bought waters, in catalog order: the keys of the supply inventory. */
+const WATER_PRODUCTS: readonly string[] = Object.freeze(
+  Object.values(CATALOG)
     .filter((row) => row.function === 'water')
-    .map((row) => row.id);
-}
+    .map((row) => row.id),
+);
 
 export function createCommerce(): Commerce {
   const supplies: Record<string, Supply> = {};
-  for (const id of waterProducts()) supplies[id] = { amount: 0, purchased: 0, used: 0 };
+  for (const id of WATER_PRODUCTS) supplies[id] = { amount: 0, purchased: 0, used: 0 };
   return {
     version: 2,
     credits: SHOP_LIMITS.initialCredits,
@@ -373,24 +374,27 @@ function validateItem(item: OwnedItem, nextInstanceId: number, ids: Set<string>,
   }
 }
 
+/** A stored amount: a finite number, not below 0. */
+function amountOk(value: unknown): boolean {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0;
+}
+
 function validateSupplies(commerce: Commerce): number {
-  const ids = waterProducts();
+  const ids = WATER_PRODUCTS;
   const supplies = commerce.supplies;
-  if (!isRecord(supplies) || Object.keys(supplies).length !== ids.length || !Object.keys(supplies).every((id) => ids.includes(id))) {
-    refuse('Invalid supply inventory');
-  }
+  if (!isRecord(supplies)) refuse('Invalid supply inventory');
+  const stored = Object.keys(supplies);
+  if (stored.length !== ids.length || !stored.every((id) => ids.includes(id))) refuse('Invalid supply inventory');
   let cost = 0;
   for (const id of ids) {
     const supply = supplies[id];
     if (!isRecord(supply) || Object.keys(supply).length !== 3 || !has(supply, 'amount') || !has(supply, 'purchased') || !has(supply, 'used')) {
       refuse('Missing supply inventory');
     }
-    for (const value of [supply.amount, supply.purchased, supply.used]) {
-      if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) refuse('Invalid supply amount');
-    }
+    if (!amountOk(supply.amount) || !amountOk(supply.purchased) || !amountOk(supply.used)) refuse('Invalid supply amount');
     const row = product(id);
     if (supply.amount > SUPPLY_CAPACITY_L || supply.purchased % row.quantity !== 0 ||
-        Math.abs(supply.amount + supply.used - supply.purchased) > 1e-7) {
+        Math.abs(supply.amount + supply.used - supply.purchased) > BALANCE_TOLERANCE) {
       refuse('Supply ledger mismatch');
     }
     cost += (supply.purchased / row.quantity) * row.price;
@@ -407,9 +411,7 @@ export function validateCommerce(commerce: Commerce): void {
   integer(commerce.discardedCost);
   integer(commerce.purchasedFoodMg);
   integer(commerce.resupplyFoodMg);
-  for (const value of [commerce.foodMg, commerce.usedFoodMg]) {
-    if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) refuse('Invalid food inventory');
-  }
+  if (!amountOk(commerce.foodMg) || !amountOk(commerce.usedFoodMg)) refuse('Invalid food inventory');
   if (commerce.foodMg > SHOP_LIMITS.foodMg || commerce.refunded > commerce.spent ||
       commerce.credits !== SHOP_LIMITS.initialCredits - commerce.spent + commerce.refunded) {
     refuse('Inventory credit ledger mismatch');

@@ -7,7 +7,8 @@
 import { keepLast, LIST_CAPS } from './limits.ts';
 import { isRecord } from './records.ts';
 import { refuse } from './errors.ts';
-import { finiteNumber, waterHeightCm } from './units.ts';
+import { BALANCE_TOLERANCE, finiteNumber, RUNNING_LEVEL_CM, waterLevelCm } from './units.ts';
+import { disinfectantMg } from './chemistry.ts';
 import { PRESET } from './preset.ts';
 import type { Plant } from './preset.ts';
 import type { SimulationState, WaterSample } from './state.ts';
@@ -128,7 +129,7 @@ export function cyclingProblem(state: SimulationState): string | null {
   if (setup.mode !== 'fishless' || state.fish.length > 0 || state.invertebrates.length > 0) return NOT_FISHLESS;
   if (!setup.layoutReady) return NO_LAYOUT;
   const water = state.water;
-  if (waterHeightCm(state.tank, water.volumeL) < 30) return LOW_WATER;
+  if (waterLevelCm(state) < RUNNING_LEVEL_CM.least) return LOW_WATER;
   const filter = state.equipment.filter;
   if (
     !state.reliability.mainsAvailable ||
@@ -138,7 +139,7 @@ export function cyclingProblem(state: SimulationState): string | null {
   ) {
     return NO_FILTRATION;
   }
-  if (water.chlorineMg + water.chloramineMg > 1e-6) return DISINFECTANT;
+  if (disinfectantMg(water) > 1e-6) return DISINFECTANT;
   const oxygen = water.oxygenMg / water.volumeL;
   if (
     water.temperatureC < 22 ||
@@ -277,7 +278,7 @@ export function validateSetup(state: SimulationState): void {
   finiteNumber(s.usedMgN, 'usedMgN');
   finiteNumber(s.processedTanMgN, 'processedTanMgN');
   finiteNumber(s.processedNitriteMgN, 'processedNitriteMgN');
-  if (!(Math.abs(s.reagentMgN + s.usedMgN - REAGENT_MG_N) <= 1e-7)) refuse('Cycling reagent ledger mismatch');
+  if (!(Math.abs(s.reagentMgN + s.usedMgN - REAGENT_MG_N) <= BALANCE_TOLERANCE)) refuse('Cycling reagent ledger mismatch');
   if (!wholeIn(s.nextTrialId, 1, Number.MAX_SAFE_INTEGER) || !wholeIn(s.passedTrials, 0, s.nextTrialId - 1)) {
     refuse('Invalid cycling cursor');
   }
@@ -312,7 +313,7 @@ export function validateSetup(state: SimulationState): void {
 
   let doses = open !== null ? open.mgN : 0;
   for (const trial of kept) doses += trial.mgN;
-  if (doses - s.usedMgN > 1e-7 || (finished <= TRIAL_LIMIT && !(Math.abs(doses - s.usedMgN) <= 1e-7))) {
+  if (doses - s.usedMgN > BALANCE_TOLERANCE || (finished <= TRIAL_LIMIT && !(Math.abs(doses - s.usedMgN) <= BALANCE_TOLERANCE))) {
     refuse('Trial load ledger mismatch');
   }
   kept.forEach((trial, i) => {

@@ -365,8 +365,17 @@ function simulationOver(
     return view;
   }
 
+  // The last checkpoint text and what it was written from. A committed state is replaced, never
+  // changed, except for the owed time that grows between steps; so the same state with the same
+  // owed time writes the same text (a session save rewrites the tank that is not shown).
+  let written: { state: SimulationState; pending: number; text: string } | null = null;
+
   function checkpoint(): string {
-    return JSON.stringify({ schemaVersion: SCHEMA_VERSION, fixedStepMs, state });
+    const pending = state.clock.pendingMicroseconds;
+    if (written !== null && written.state === state && written.pending === pending) return written.text;
+    const text = JSON.stringify({ schemaVersion: SCHEMA_VERSION, fixedStepMs, state });
+    written = { state, pending, text };
+    return text;
   }
 
   function resetRealtimeAnchor(): void {

@@ -6,7 +6,7 @@
 // Every nitrogen move stays inside the tank's inventory, so the nitrogen books need no entry;
 // the only booking is the evaporated litres on the water budget.
 
-import { deepFreeze, minimumWaterL } from './units.ts';
+import { deepFreeze, minimumWaterL, SETTLED_FOOD_HEIGHT_CM } from './units.ts';
 import { oxygenSaturationMgPerL, refreshChemistry } from './chemistry.ts';
 import { createDeviceOutputs, recoveryRunning, writeDeviceOutputs } from './equipment.ts';
 import type { DeviceOutputs } from './equipment.ts';
@@ -54,8 +54,6 @@ const CHLORINE_HALF_LIFE_HOURS = 4;
 const REFERENCE_DRYNESS = 0.45;
 const LATENT_HEAT_J_PER_L = 2.44e6;
 const WATER_HEAT_J_PER_L_C = 4184;
-/** Food resting at or below this height lies on the sand and decays into sediment. */
-const SEDIMENT_HEIGHT_CM = 4.1;
 const SPENT_FOOD_MG = 1e-4;
 /** Filter capture per hour per tank volume of flow, and clogging per mg N held mechanically. */
 const CAPTURE_PER_TURNOVER = 0.08;
@@ -174,7 +172,7 @@ export function environmentStep(state: SimulationState, dt: number): void {
     for (let i = 0; i < food.length; i += 1) {
       const particle = food[i]!;
       const decayed = particle.nitrogenMgN * f;
-      if (particle.positionCm.y <= SEDIMENT_HEIGHT_CM) waste.sedimentMgN += decayed;
+      if (particle.positionCm.y <= SETTLED_FOOD_HEIGHT_CM) waste.sedimentMgN += decayed;
       else waste.organicMgN += decayed;
       particle.nitrogenMgN -= decayed;
       particle.massMg *= 1 - f;
@@ -186,7 +184,7 @@ export function environmentStep(state: SimulationState, dt: number): void {
       for (let i = 0; i < food.length; i += 1) {
         const particle = food[i]!;
         if (particle.massMg <= SPENT_FOOD_MG) {
-          if (particle.positionCm.y <= SEDIMENT_HEIGHT_CM) waste.sedimentMgN += particle.nitrogenMgN;
+          if (particle.positionCm.y <= SETTLED_FOOD_HEIGHT_CM) waste.sedimentMgN += particle.nitrogenMgN;
           else waste.organicMgN += particle.nitrogenMgN;
         } else {
           food[kept] = particle;

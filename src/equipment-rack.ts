@@ -7,7 +7,7 @@
 
 import { isRecord } from './records.ts';
 import { refuse } from './errors.ts';
-import { DEVICE_WATER_PROFILE, finiteNumber, STARTER_DEVICES, tankVolumeL, waterHeightCm } from './units.ts';
+import { DEVICE_WATER_PROFILE, finiteNumber, RUNNING_LEVEL_CM, STARTER_DEVICES, tankVolumeL, waterHeightCm } from './units.ts';
 import { PRESET } from './preset.ts';
 import { CATALOG } from './catalog.ts';
 import { DEVICES } from './equipment.ts';
@@ -72,7 +72,6 @@ const EVENT_LIMIT = 32;
 /** Stored filter bacteria halve every 6 hours. */
 const STORED_HALF_LIFE_SECONDS = 21600;
 const SURFACE_MARGIN_CM = 0.119;
-const MIN_FISH_HEIGHT_CM = 30;
 const EVENT_TYPES: readonly string[] = Object.freeze(['install', 'remove', 'return']);
 
 const PICK_DEVICE = '请选择一台设备';
@@ -263,7 +262,7 @@ export function waterSpaceProblem(state: SimulationState, device: DeviceKey, can
   const full = tankVolumeL(tank, tank.heightCm);
   if (volume > full + 1e-9) return OVER_RIM;
   const height = waterHeightCm(tank, Math.min(volume, full));
-  if (state.fish.length > 0 && height < MIN_FISH_HEIGHT_CM - 1e-7) return TOO_LOW;
+  if (state.fish.length > 0 && height < RUNNING_LEVEL_CM.least - 1e-7) return TOO_LOW;
   for (const fish of state.fish) {
     const radius = (BODY_RADIUS_CM as Readonly<Record<string, number>>)[fish.speciesId] ?? 0;
     const ceiling = height - radius - SURFACE_MARGIN_CM;

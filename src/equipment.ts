@@ -9,7 +9,7 @@
 import { localMinute } from './day-clock.ts';
 import { isRecord } from './records.ts';
 import { refuse } from './errors.ts';
-import { deepFreeze, finiteNumber, waterHeightCm } from './units.ts';
+import { deepFreeze, finiteNumber, waterLevelCm } from './units.ts';
 import { installedDevice, mediaDetached } from './tank-queries.ts';
 import type { SimulationState } from './state.ts';
 import type { PayloadOf } from './commands.ts';
@@ -227,7 +227,7 @@ export function lampIsOn(state: SimulationState): boolean {
 /** Fills `out` with the outputs of the devices now; the environment step reuses one record. */
 export function writeDeviceOutputs(state: SimulationState, out: DeviceOutputs): DeviceOutputs {
   const { filter, heater, airPump } = state.equipment;
-  const heightCm = waterHeightCm(state.tank, state.water.volumeL);
+  const heightCm = waterLevelCm(state);
   const heaterSafe = heightCm >= HEATER_SAFE_FROM_CM;
   const heaterReady = heater.enabled && heaterSafe && deviceAvailable(state, 'heater');
   const requested = lampRequested(state);
@@ -267,7 +267,7 @@ export function deviceOutputs(state: SimulationState): DeviceOutputs {
 function filterFlowLph(state: SimulationState): number {
   const filter = state.equipment.filter;
   if (!filter.enabled || !deviceAvailable(state, 'filter')) return 0;
-  if (waterHeightCm(state.tank, state.water.volumeL) < FILTER_INTAKE_FROM_CM) return 0;
+  if (waterLevelCm(state) < FILTER_INTAKE_FROM_CM) return 0;
   return filter.requestedFlowLph / (1 + 2 * filter.mechanicalLoad);
 }
 

@@ -5,6 +5,7 @@
 
 import { refuse } from './errors.ts';
 import { finiteNumber, MAX_SAFE } from './units.ts';
+import { disinfectantMg } from './chemistry.ts';
 import { product } from './catalog.ts';
 import { containerDefinition, containerItem, containerVolume, ownedContainers, recordContainerEvent } from './water-containers.ts';
 import { installedDevice, mediaDetached, serviceBasinKey } from './tank-queries.ts';
@@ -217,7 +218,7 @@ export function rinseInBasin(state: SimulationState, payload: PayloadOf<'filter.
   if (problem) refuse(problem);
   const key = serviceBasinKey(state);
   const basin = serviceBasin(state);
-  const chlorinated = basin.water.chlorineMg + basin.water.chloramineMg > CHLORINATED_MG;
+  const chlorinated = disinfectantMg(basin.water) > CHLORINATED_MG;
   if ((payload.method === 'tap-water') !== chlorinated) refuse(WRONG_METHOD);
   const removed = rinseMedia(media, payload.compartment ?? 'combined', chlorinated);
 
@@ -240,7 +241,7 @@ export function detachedMediaStep(state: SimulationState, dt: number): void {
   const media = state.maintenance.filterService.detached;
   if (!media) return;
   const water = serviceBasin(state).water;
-  const disinfectant = (water.chlorineMg + water.chloramineMg) / Math.max(0.01, water.volumeL);
+  const disinfectant = disinfectantMg(water) / Math.max(0.01, water.volumeL);
   const kept = Math.exp((-(Math.LN2 / CLEAN_HALF_LIFE_HOURS + DISINFECTANT_DEATH_PER_HOUR * disinfectant) * dt) / 3600);
   media.biologicalMaturity *= kept;
   media.nitriteMaturity *= kept;

@@ -288,7 +288,16 @@ export function createFishFactory(T: typeof THREE, own: Own, texture: (kind: Sur
     mouthLine.name = 'fish-mouth';
     group.add(mouthLine);
 
+    // The pose is a function of these three alone: a frame that asks for the last pose again
+    // (the clock paused) leaves the geometry as it is, and nothing is uploaded.
+    let posedTime = Number.NaN;
+    let posedEffort = Number.NaN;
+    let posedPhase = Number.NaN;
     const animate: AnimateFish = (time, effort, phase) => {
+      if (time === posedTime && effort === posedEffort && phase === posedPhase) return;
+      posedTime = time;
+      posedEffort = effort;
+      posedPhase = phase;
       const beat = time * look.beat + phase;
       bendBody(bodyBend.position.array as Float32Array, normals.array as Float32Array, bodyBend.base, baseNormals, bodyRuns, time, look.beat, phase, effort);
       bodyBend.position.needsUpdate = true;

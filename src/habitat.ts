@@ -4,7 +4,7 @@
 // y up from the glass floor (0) to the rim (45), z from -22.5 (back) to 22.5 (front).
 
 import { Vector3 } from 'yuka';
-import { waterHeightCm } from './units.ts';
+import { waterLevelCm } from './units.ts';
 import { PRESET } from './preset.ts';
 import type { SimulationState } from './state.ts';
 
@@ -45,6 +45,9 @@ export const BODY_RADIUS_CM: Readonly<Record<string, number>> = Object.freeze({
 /** Fish keep this far under the surface on top of their body radius. */
 export const SURFACE_CLEARANCE_CM = 0.12;
 
+/** How far a stored or checked motion frame may lie outside its fish's swim box. */
+export const HABITAT_TOLERANCE_CM = 1e-3;
+
 const FIT_FAILURE = 'Fish population cannot fit supported water height';
 
 export function bodyRadius(speciesId: string): number {
@@ -55,7 +58,7 @@ export function bodyRadius(speciesId: string): number {
 
 /** Water height of the tank now: the ceiling of every swim box. */
 export function swimTopCm(state: SimulationState): number {
-  return waterHeightCm(state.tank, state.water.volumeL);
+  return waterLevelCm(state);
 }
 
 /** The swim box for one body radius under a water surface at `top` cm. */

@@ -14,7 +14,8 @@ export { TOOL_NAMES } from './tool-rack.ts';
 export { SCENE_SCALE, SWIM_REGION, BODY_RADIUS_CM } from './habitat.ts';
 export { ACTIVITY_NAMES } from './animals.ts';
 export { ANIMAL_RATES } from './animal-rates.ts';
-export { PLACEMENT_REGION } from './placement.ts';
+export { PLACEMENT_REGION, PLACEMENT_FLOOR_SCENE } from './placement.ts';
+export { SAND_TOP_CM } from './units.ts';
 export { COURSES } from './tutorial.ts';
 
 // The simulation core

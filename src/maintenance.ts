@@ -5,15 +5,14 @@
 // every command.
 
 import { refuse } from './errors.ts';
-import { minimumWaterL, NITROGEN_SPECIES, tankVolumeL } from './units.ts';
-import { makeWater, refreshChemistry, treatWater } from './chemistry.ts';
+import { minimumWaterL, NITROGEN_SPECIES, RUNNING_LEVEL_CM, SETTLED_FOOD_HEIGHT_CM, tankVolumeL } from './units.ts';
+import { disinfectantMg, makeWater, refreshChemistry, treatWater, waterNitrogenMgN } from './chemistry.ts';
 import {
   containerVolume,
   copyWater,
   discardContainer,
   mixWater,
   recordContainerEvent,
-  waterNitrogen,
   WATER_AMOUNTS,
 } from './water-containers.ts';
 import { installedDevice, mediaDetached } from './tank-queries.ts';
@@ -41,10 +40,6 @@ export interface FoodRemoved {
 }
 
 const RESERVOIR_CAPACITY_L = 100;
-/** The highest running water level a top-up or change may reach. */
-const RUNNING_LEVEL_CM = 43;
-/** Food at or below this height rests on the sand and is reached by the siphon. */
-const SETTLED_HEIGHT_CM = 4.1;
 const WASTE_BUCKET_L = 10;
 
 const RESERVOIR_FULL = '备水储量超过 100 L 容量';
@@ -62,10 +57,10 @@ export function addWater(state: SimulationState, litres: number, sourceKey: Repl
   const source = sourceKey === 'reservoir' ? state.preparedWater : state.maintenance.containers.working.water;
   const tank = state.water;
   if (litres > source.volumeL + 1e-9) refuse(SUPPLY_SHORT);
-  if (tank.volumeL + litres > tankVolumeL(state.tank, RUNNING_LEVEL_CM) + 1e-9) refuse(ABOVE_RUNNING_LEVEL);
+  if (tank.volumeL + litres > tankVolumeL(state.tank, RUNNING_LEVEL_CM.most) + 1e-9) refuse(ABOVE_RUNNING_LEVEL);
   // Up to 1e-9 L more than the source holds may be asked for: the whole content then moves.
   const share = Math.min(1, litres / source.volumeL);
-  const nitrogen = waterNitrogen(source) * share;
+  const nitrogen = waterNitrogenMgN(source) * share;
   const ledger = state.maintenance.containers.ledger;
   ledger.suppliedL += litres;
   ledger.suppliedMgN += nitrogen;
@@ -96,7 +91,7 @@ export function removeWater(state: SimulationState, litres: number): void {
   if (tank.volumeL - litres < minimumWaterL(state) - 1e-8) refuse(BELOW_MINIMUM);
   const kept = 1 - litres / tank.volumeL;
   const nitrogen = state.budget.nitrogen;
-  nitrogen.removedMgN += waterNitrogen(tank) * (1 - kept);
+  nitrogen.removedMgN += waterNitrogenMgN(tank) * (1 - kept);
   for (const key of DISSOLVED) tank[key] *= kept;
   for (const species of NITROGEN_SPECIES) tank.nitrogenMgN[species] *= kept;
   nitrogen.removedMgN += state.waste.organicMgN * (1 - kept);
@@ -120,7 +115,7 @@ export function removeFood(
   const particles = state.food.particles;
   let kept = 0;
   for (const particle of particles) {
-    if ((ids && !ids.has(particle.id)) || (settledOnly && particle.positionCm.y > SETTLED_HEIGHT_CM)) {
+    if ((ids && !ids.has(particle.id)) || (settledOnly && particle.positionCm.y > SETTLED_FOOD_HEIGHT_CM)) {
       particles[kept++] = particle;
       continue;
     }
@@ -155,7 +150,7 @@ export function waterPrepareAction(state: SimulationState, payload: PayloadOf<'w
   } else if (reservoir.volumeL > 0) {
     discardContainer(state, 'reservoir');
   }
-  const nitrogen = waterNitrogen(water);
+  const nitrogen = waterNitrogenMgN(water);
   const ledger = state.maintenance.containers.ledger;
   ledger.preparedL += litres;
   ledger.preparedMgN += nitrogen;
@@ -226,9 +221,9 @@ function exchangeWater(
     caught.sourceId = 'tank';
     for (const key of DISSOLVED) caught[key] *= share;
     for (const species of NITROGEN_SPECIES) caught.nitrogenMgN[species] *= share;
-    caught.treated = caught.chlorineMg + caught.chloramineMg < 1e-8;
+    caught.treated = disinfectantMg(caught) < 1e-8;
     const bucket = state.maintenance.containers.waste;
-    bucket.solidMgN += Math.max(0, removed - waterNitrogen(caught));
+    bucket.solidMgN += Math.max(0, removed - waterNitrogenMgN(caught));
     mixWater(bucket.water, caught);
     const ledger = state.maintenance.containers.ledger;
     ledger.collectedL += litres;

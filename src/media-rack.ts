@@ -5,7 +5,7 @@
 
 import { isRecord } from './records.ts';
 import { refuse } from './errors.ts';
-import { finiteNumber, MAX_SAFE } from './units.ts';
+import { BALANCE_TOLERANCE, finiteNumber, MAX_SAFE } from './units.ts';
 import { MEDIA_DEFAULTS, MEDIA_POOLS, product } from './catalog.ts';
 import { installedDevice } from './tank-queries.ts';
 import { deviceUnits } from './equipment-rack.ts';
@@ -287,7 +287,7 @@ export function validateMediaRack(state: SimulationState): void {
     rack.bundled.length !== 2 * filters.length || !Array.isArray(rack.events) || rack.events.length > EVENT_LIMIT
   ) refuse('Invalid media rack');
   if (!safeWhole(rack.disposedCount, 0, MAX_SAFE)) refuse('Invalid media disposal count');
-  finiteNumber(rack.disposedMgN, 'disposed media nitrogen', 0, state.budget.nitrogen.removedMgN + 1e-7);
+  finiteNumber(rack.disposedMgN, 'disposed media nitrogen', 0, state.budget.nitrogen.removedMgN + BALANCE_TOLERANCE);
 
   let retired = 0;
   for (const unit of rack.bundled) {
@@ -358,7 +358,7 @@ export function validateMediaRack(state: SimulationState): void {
     }
     finiteNumber(event.atMicroseconds, 'media event time', 0, elapsed);
     if (event.type === 'discard') {
-      finiteNumber(event.discardedMgN, 'discarded nitrogen', 0, rack.disposedMgN + 1e-7);
+      finiteNumber(event.discardedMgN, 'discarded nitrogen', 0, rack.disposedMgN + BALANCE_TOLERANCE);
       finiteNumber(event.paid, 'discarded price');
     }
   }

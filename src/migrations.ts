@@ -8,7 +8,7 @@ import { isRecord } from './records.ts';
 import { refuse } from './errors.ts';
 import { MODEL_VERSION, createInitialState, sampleWater, type FoodParticle, type SimulationState } from './state.ts';
 import { deepFreeze, waterHeightCm, type TankShape } from './units.ts';
-import { ammoniaFraction } from './chemistry.ts';
+import { freeAmmoniaMgNH3PerL } from './chemistry.ts';
 import { CATALOG } from './catalog.ts';
 import { initialFishPose } from './habitat.ts';
 import { initializeAnimal, initializeLocomotion } from './animals.ts';
@@ -227,13 +227,10 @@ function restartFish(state: Tree): void {
   }
 }
 
-const NH3_PER_N = 17.0305 / 14.0067;
-
 function completeSample(sample: Tree): void {
   if (lacks(sample, 'ammoniaMgNH3PerL')) {
     const tan = sample['tanMgNPerL'] as number;
-    sample['ammoniaMgNH3PerL'] =
-      tan * ammoniaFraction(sample['temperatureC'] as number, sample['pH'] as number) * NH3_PER_N;
+    sample['ammoniaMgNH3PerL'] = freeAmmoniaMgNH3PerL(tan, sample['temperatureC'] as number, sample['pH'] as number);
   }
   if (lacks(sample, 'chlorineMgPerL')) sample['chlorineMgPerL'] = 0;
   if (lacks(sample, 'chloramineMgPerL')) sample['chloramineMgPerL'] = 0;

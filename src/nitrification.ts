@@ -4,6 +4,7 @@
 // inventory: it moves between TAN, nitrite, nitrate and the filter's attached biomass.
 
 import { deepFreeze } from './units.ts';
+import { disinfectantMg } from './chemistry.ts';
 import type { DeviceOutputs } from './equipment.ts';
 import type { SimulationState } from './state.ts';
 
@@ -33,7 +34,7 @@ export function nitrificationStep(state: SimulationState, hours: number, outputs
   const filter = state.equipment.filter;
   const rates = NITRIFICATION_RATES;
   const volume = water.volumeL;
-  const disinfectant = (water.chlorineMg + water.chloramineMg) / volume;
+  const disinfectant = disinfectantMg(water) / volume;
 
   // Disinfectant and oxygen starvation kill bacteria whether or not water flows.
   const loss = Math.exp(-(0.5 * disinfectant + (oxygenFactor < 0.25 ? 0.01 : 0)) * hours);

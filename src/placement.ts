@@ -5,10 +5,10 @@
 import { keepLast, LIST_CAPS } from './limits.ts';
 import { isRecord } from './records.ts';
 import { refuse } from './errors.ts';
-import { product } from './catalog.ts';
-import { tankVolumeL, waterHeightCm } from './units.ts';
+import { product, TANK_FLOOR } from './catalog.ts';
+import { RUNNING_LEVEL_CM, SAND_TOP_CM, tankVolumeL, waterLevelCm } from './units.ts';
 import { PRESET } from './preset.ts';
-import { SCENE_SCALE, bodyRadius, boundsAtTop, inBounds, swimTopCm } from './habitat.ts';
+import { SCENE_SCALE, bodyRadius, boundsAtTop, HABITAT_TOLERANCE_CM, inBounds, swimTopCm } from './habitat.ts';
 import type { SimulationState } from './state.ts';
 import type { OwnedItem } from './commerce.ts';
 import type { PayloadOf } from './commands.ts';
@@ -49,7 +49,6 @@ export const PLACEMENT_REGION = Object.freeze({ minX: -22, maxX: 7, minZ: 5, max
 export const PLACEMENT_FLOOR_SCENE = 1.78;
 
 const HISTORY_LIMIT = LIST_CAPS.placementEdits;
-const TANK_FLOOR = 'tank-floor';
 const ROTATIONS = [0, 90, 180, 270];
 // Fish swim from 22 cm up; no stone and its clearance may reach that layer.
 const FISH_LAYER_CM = 22;
@@ -59,9 +58,6 @@ const OVERLAP_EPSILON = 1e-8;
 const FOOD_CLEARANCE_CM = 0.3;
 const FOOD_REST_PADDING_CM = 0.15;
 const FOOD_REST_LIFT_CM = 0.2;
-const FULL_RUN_HEIGHT_CM = 43;
-const LOW_RUN_HEIGHT_CM = 30;
-const HABITAT_TOLERANCE_CM = 1e-3;
 
 const INVALID_POSE = '落点需位于半厘米网格，旋转为 90° 的倍数';
 const OUTSIDE_REGION = '超出前景留白区，需为原造景、管路和清底留出空间';
@@ -79,10 +75,6 @@ const NOTHING_TO_REPLAY = '没有可恢复的摆放操作';
 const STATE_CHANGED = '物品状态已变化，无法恢复此摆放';
 const BUY_STONE_FIRST = '请先购置缸内造景';
 
-/** The sand's depth of the preset tank: placed stones stand on it. */
-function floorCm(): number {
-  return PRESET.tank.substrateDepthCm;
-}
 
 export function createLayout(): PlacementHistory {
   return { undo: [], redo: [] };
@@ -121,7 +113,7 @@ export function placementBounds(productId: string, pose: Pose, padding = 0): Pla
   const quarter = pose.rotation === 90 || pose.rotation === 270;
   const halfX = (quarter ? depth : width) / 2 + padding;
   const halfZ = (quarter ? width : depth) / 2 + padding;
-  const floor = floorCm();
+  const floor = SAND_TOP_CM;
   return {
     min: { x: pose.x - halfX, y: floor, z: pose.z - halfZ },
     max: { x: pose.x + halfX, y: floor + height, z: pose.z + halfZ },
@@ -155,7 +147,7 @@ export function installedHardscape(state: SimulationState): OwnedItem[] {
 
 /** The height on which food at this x and z comes to rest: the sand, or the top of a stone under it. */
 export function foodSupportHeight(state: SimulationState, point: { x: number; z: number }): number {
-  const floor = floorCm();
+  const floor = SAND_TOP_CM;
   let height = floor;
   for (const item of state.commerce.instances) {
     if (item.slot !== TANK_FLOOR || !item.pose) continue;
@@ -232,8 +224,8 @@ function rebuildDecorProfiles(state: SimulationState): void {
 
 function checkWater(state: SimulationState): void {
   const volume = state.water.volumeL;
-  if (volume > tankVolumeL(state.tank, FULL_RUN_HEIGHT_CM) + 1e-9) refuse(ABOVE_RUN_LEVEL);
-  if (state.fish.length > 0 && volume < tankVolumeL(state.tank, LOW_RUN_HEIGHT_CM) - 1e-9) refuse(BELOW_RUN_LEVEL);
+  if (volume > tankVolumeL(state.tank, RUNNING_LEVEL_CM.most) + 1e-9) refuse(ABOVE_RUN_LEVEL);
+  if (state.fish.length > 0 && volume < tankVolumeL(state.tank, RUNNING_LEVEL_CM.least) - 1e-9) refuse(BELOW_RUN_LEVEL);
   if (state.fish.length === 0) return;
   const top = swimTopCm(state);
   for (const fish of state.fish) {
@@ -331,7 +323,7 @@ export function previewPlacement(state: SimulationState, itemId: string, pose: P
   }
   return {
     ok: true,
-    heightCm: waterHeightCm(copy.tank, copy.water.volumeL),
+    heightCm: waterLevelCm(copy),
     displacementL: product(item.productId).displacementL,
   };
 }

@@ -1,7 +1,7 @@
 // The preset tank every tank is built from, and the thirteen species that may live in it.
 // Both tables are frozen at load; state creation copies what it needs.
 
-import { compoundToNitrogenMg, DEFAULT_DEVICE_PROFILES, deepFreeze, tankVolumeL } from './units.ts';
+import { compoundToNitrogenMg, DEFAULT_DEVICE_PROFILES, deepFreeze, SAND_TOP_CM, tankVolumeL } from './units.ts';
 import type { DeepReadonly, TankGeometry } from './units.ts';
 import type { AirPumpSettings, FilterSettings, HeaterSettings, LampSettings } from './equipment.ts';
 
@@ -356,7 +356,7 @@ export const PRESET: DeepReadonly<Preset> = deepFreeze<Preset>({
     widthCm: 45,
     heightCm: 45,
     waterHeightCm: 41,
-    substrateDepthCm: 4,
+    substrateDepthCm: SAND_TOP_CM,
     substratePorosity: 0.4,
     hardscapeDisplacementL: 6,
     deviceProfiles: DEFAULT_DEVICE_PROFILES.map((band) => ({

@@ -11,7 +11,7 @@
 
 import { keepLast, LIST_CAPS } from './limits.ts';
 import { refuse } from './errors.ts';
-import { waterHeightCm } from './units.ts';
+import { RUNNING_LEVEL_CM, waterLevelCm } from './units.ts';
 import { PRESET } from './preset.ts';
 import { sampleWater } from './state.ts';
 import { nextRandom } from './random.ts';
@@ -192,7 +192,7 @@ function feed(state: SimulationState, doseMg: number): void {
   consumeFood(state, doseMg);
 
   const fraction = PRESET.food.nitrogenFraction;
-  const y = waterHeightCm(state.tank, state.water.volumeL) - 0.5;
+  const y = waterLevelCm(state) - 0.5;
   const createdAt = state.clock.elapsedMicroseconds;
   const share = doseMg / count;
   let given = 0;
@@ -246,7 +246,7 @@ function startCyclingEquipment(state: SimulationState): void {
   if (
     setup.mode !== 'fishless' ||
     !setup.layoutReady ||
-    waterHeightCm(state.tank, state.water.volumeL) < 30
+    waterLevelCm(state) < RUNNING_LEVEL_CM.least
   ) {
     refuse(CYCLING_NOT_READY);
   }

@@ -11,7 +11,7 @@ import {
 } from './units.ts';
 import { nextRandom } from './random.ts';
 import { PRESET, INITIAL_WATER_VOLUME_L } from './preset.ts';
-import { ammoniaFraction, createTankWater, makeWater, NH3_PER_N } from './chemistry.ts';
+import { createTankWater, freeAmmoniaMgNH3PerL, makeWater } from './chemistry.ts';
 import { createLayout } from './placement.ts';
 import { createSetup } from './cycling.ts';
 import { createReliability } from './equipment.ts';
@@ -27,7 +27,7 @@ import { createFish } from './animals.ts';
 import { createCompanionship, initializeCompanionship } from './companionship.ts';
 
 import type { TankGeometry } from './units.ts';
-import type { Plant } from './preset.ts';
+import type { Plant, StockingGroup } from './preset.ts';
 import type { TankWater, Water } from './chemistry.ts';
 import type { PlacementHistory } from './placement.ts';
 import type { CyclingSetup } from './cycling.ts';
@@ -219,8 +219,11 @@ export interface InitialStateOptions {
   population?: Population | string;
 }
 
-/** The stocking groups each population keeps; fish are always made in the preset's stocking order. */
-const POPULATIONS: Readonly<Record<Population, readonly string[] | null>> = deepFreeze({
+/**
+ * The stocking groups each population keeps (null: every group); fish are always made in the
+ * preset's stocking order. The loader accepts a stored tank's fish only as one of these.
+ */
+export const POPULATIONS: Readonly<Record<Population, readonly string[] | null>> = deepFreeze({
   expanded: null,
   classic: ['ember', 'harlequin'],
   'five-species': ['ember', 'harlequin', 'neon', 'glowlight', 'celestial'],
@@ -236,6 +239,12 @@ const TWO_PI = 2 * Math.PI;
 
 function isPopulation(value: unknown): value is Population {
   return typeof value === 'string' && Object.hasOwn(POPULATIONS, value);
+}
+
+/** The preset's stocking groups that a population keeps, in stocking order. */
+export function populationStocking(population: Population): readonly StockingGroup[] {
+  const groups = POPULATIONS[population];
+  return groups === null ? PRESET.stocking : PRESET.stocking.filter((group) => groups.includes(group.speciesId));
 }
 
 /**
@@ -356,9 +365,7 @@ export function createInitialState(options: InitialStateOptions = {}): Simulatio
   initializeDeviceParameters(state);
   initializeMediaRack(state);
 
-  const groups = POPULATIONS[population];
-  for (const group of PRESET.stocking) {
-    if (groups !== null && !groups.includes(group.speciesId)) continue;
+  for (const group of populationStocking(population)) {
     for (let i = 0; i < group.count; i++) {
       const phase = nextRandom(state) * TWO_PI;
       state.fish.push(createFish(group.speciesId, i + 1, phase, initialFishPose(group.speciesId, i, 41)));
@@ -402,7 +409,7 @@ export function sampleWater(state: SimulationState): WaterSample {
     tanMgNPerL: tan,
     nitriteMgNPerL: water.nitrogenMgN.nitrite / volume,
     nitrateMgNPerL: water.nitrogenMgN.nitrate / volume,
-    ammoniaMgNH3PerL: tan * ammoniaFraction(water.temperatureC, water.pH) * NH3_PER_N,
+    ammoniaMgNH3PerL: freeAmmoniaMgNH3PerL(tan, water.temperatureC, water.pH),
     chlorineMgPerL: water.chlorineMg / volume,
     chloramineMgPerL: water.chloramineMg / volume,
     modelVersion: MODEL_VERSION,

@@ -11,9 +11,10 @@ import { isRecord } from './records.ts';
 import { refuse } from './errors.ts';
 import { INVALID_CHECKPOINT_SIZE, MAX_CHECKPOINT_CHARS, refuseReservedKeys, restoreParsedCheckpoint, type RestoredTank } from './checkpoint.ts';
 import { createSimulation, type Simulation } from './engine.ts';
-import { PRESET } from './preset.ts';
+import { POPULATIONS, populationStocking, type Population } from './state.ts';
 import { BODY_RADIUS_CM } from './habitat.ts';
 import { countPathOverlaps } from './fish-collisions.ts';
+import { fishId } from './animals.ts';
 
 export const STORAGE_KEY = 'quenlow-v2-session';
 export const BACKUP_KEY = `${STORAGE_KEY}-backup`;
@@ -217,25 +218,16 @@ export function decodeSession(text: unknown): Session {
 // ---------------------------------------------------------------------------------------------
 // Supported populations
 
-const POPULATION_GROUPS: readonly (readonly string[] | null)[] = [
-  null, // expanded: every group
-  ['harlequin', 'ember'],
-  ['harlequin', 'ember', 'neon', 'glowlight', 'celestial', 'honey', 'chili', 'rummy', 'pencil', 'phantom'],
-  ['harlequin', 'ember', 'neon', 'glowlight', 'celestial', 'honey', 'chili'],
-  ['harlequin', 'ember', 'neon', 'glowlight', 'celestial'],
-];
-
 let populationKeys: Set<string> | undefined;
 
 /** The five supported populations, each as its sorted fish ids joined into one key. */
 function supportedPopulations(): Set<string> {
   if (populationKeys) return populationKeys;
   populationKeys = new Set();
-  for (const species of POPULATION_GROUPS) {
+  for (const population of Object.keys(POPULATIONS) as Population[]) {
     const ids: string[] = [];
-    for (const group of PRESET.stocking) {
-      if (species !== null && !species.includes(group.speciesId)) continue;
-      for (let n = 1; n <= group.count; n += 1) ids.push(`${group.speciesId}-${n}`);
+    for (const group of populationStocking(population)) {
+      for (let n = 1; n <= group.count; n += 1) ids.push(fishId(group.speciesId, n));
     }
     populationKeys.add(ids.sort().join('\n'));
   }

@@ -57,7 +57,7 @@ export const MOLAR_MASS = deepFreeze({ nitrogen: 14.0067, nitrite: 46.0055, nitr
 export const NITROGEN_SPECIES: readonly NitrogenSpecies[] = deepFreeze(['tan', 'nitrite', 'nitrate'] as NitrogenSpecies[]);
 
 /** mg N per mg of chloramine (NH2Cl, 70.906 g/mol). */
-const CHLORAMINE_N_PER_MG = 14.0067 / 70.906;
+export const CHLORAMINE_N_FRACTION = 14.0067 / 70.906;
 
 function compoundMass(species: unknown): number {
   if (species === 'nitrite') return MOLAR_MASS.nitrite;
@@ -113,6 +113,15 @@ export interface TankShape {
   readonly decorProfiles?: readonly Readonly<DisplacementBand>[];
 }
 
+/** The top of the preset tank's sand layer above the glass floor: stones and sinking food rest on it. */
+export const SAND_TOP_CM = 4;
+
+/** Food at or below this height lies on the sand: it decays into sediment and the siphon reaches it. */
+export const SETTLED_FOOD_HEIGHT_CM = 4.1;
+
+/** The running water level: at least 30 cm while fish live in the tank (and to start a cycle), at most 43 cm. */
+export const RUNNING_LEVEL_CM: Readonly<{ least: number; most: number }> = deepFreeze({ least: 30, most: 43 });
+
 /** The built-in hardscape is submerged linearly from the sand surface up to this height. */
 const HARDSCAPE_TOP_CM = 25;
 
@@ -160,6 +169,17 @@ export function waterHeightCm(tank: TankShape, volume: number): number {
   return (low + high) / 2;
 }
 
+/** What `waterLevelCm` reads of a state. */
+export interface WaterLevelInput {
+  readonly tank: TankShape;
+  readonly water: { readonly volumeL: number };
+}
+
+/** The tank's water height now: the height of the water it holds under its sand, stones and devices. */
+export function waterLevelCm(state: WaterLevelInput): number {
+  return waterHeightCm(state.tank, state.water.volumeL);
+}
+
 /** What `minimumWaterL` reads of a state. */
 export interface MinimumWaterInput {
   readonly tank: TankShape;
@@ -170,7 +190,7 @@ export interface MinimumWaterInput {
 /** The least volume the tank keeps: evaporation stops there and water removal refuses to go below. */
 export function minimumWaterL(state: MinimumWaterInput): number {
   if (state.setup.mode === 'fishless') return 0.1;
-  return tankVolumeL(state.tank, state.fish.length > 0 ? 30 : 4);
+  return tankVolumeL(state.tank, state.fish.length > 0 ? RUNNING_LEVEL_CM.least : SAND_TOP_CM);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -264,7 +284,7 @@ export function nitrogenInventoryMgN(state: object): number {
   }
   for (const unit of bought) total += filterPools(field(field(unit, 'deviceState'), 'settings'));
 
-  total += amount(water, 'chloramineMg') * CHLORAMINE_N_PER_MG;
+  total += amount(water, 'chloramineMg') * CHLORAMINE_N_FRACTION;
 
   for (const fish of items(field(state, 'fish'))) total += amount(fish, 'gutMgN');
   for (const animal of items(field(state, 'invertebrates'))) total += amount(animal, 'gutMgN');
@@ -282,7 +302,10 @@ export function nitrogenBalanceErrorMgN(state: object): number {
   return nitrogenInventoryMgN(state) - expected;
 }
 
-/** Largest nitrogen balance error (mg N) and water balance error (L) a committed state may carry. */
+/**
+ * Largest error a book of the model may carry: the nitrogen (mg N) and water (L) budgets of a
+ * committed state, and the vessel, care-batch, reagent, supply and media ledgers.
+ */
 export const BALANCE_TOLERANCE = 1e-7;
 
 /** True when the nitrogen books close to within 1e-7 mg N (a NaN error never closes). */

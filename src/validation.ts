@@ -25,10 +25,10 @@ import { validateFilterService } from './filter-service.ts';
 import { validateMediaRack } from './media-rack.ts';
 import { validateSetup } from './cycling.ts';
 import { validateLayout } from './placement.ts';
-import { boundsAtTop, BODY_RADIUS_CM } from './habitat.ts';
+import { boundsAtTop, BODY_RADIUS_CM, HABITAT_TOLERANCE_CM, inBounds } from './habitat.ts';
 import { ACTIVITY_NAMES, copyFishRecord, hasFishShape } from './animals.ts';
 
-import type { Box } from './habitat.ts';
+import type { Position } from './habitat.ts';
 import type { SimulationState } from './state.ts';
 
 type Data = Record<string, unknown>;
@@ -38,7 +38,6 @@ const MAX_DEPTH = 30;
 const MAX_STRING = 20000;
 const TWO_PI = 2 * Math.PI;
 const EPOCH_LIMIT_MS = 8.64e15;
-const HABITAT_TOLERANCE_CM = 1e-3;
 const PREPARED_SOURCES: readonly string[] = ['matched', 'tap', 'ro', 'mixed'];
 const FISH_NUMBER = /^[1-9][0-9]{0,2}$/;
 const FOOD_ID = /^food-([1-9][0-9]*)$/;
@@ -240,18 +239,6 @@ function unitRotation(value: unknown): boolean {
     sum += c * c;
   }
   return Math.abs(Math.sqrt(sum) - 1) <= 1e-6;
-}
-
-function inBox(point: Data, box: Box): boolean {
-  const t = HABITAT_TOLERANCE_CM;
-  const x = point.x as number;
-  const y = point.y as number;
-  const z = point.z as number;
-  return (
-    x >= box.min.x - t && x <= box.max.x + t &&
-    y >= box.min.y - t && y <= box.max.y + t &&
-    z >= box.min.z - t && z <= box.max.z + t
-  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -574,10 +561,10 @@ function validateFish(fish: Data, top: number): void {
   for (const frame of frames) {
     const f = isPlainObject(frame) ? frame : {};
     const framePosition = pointCheck(f.positionCm, 'motion frame');
-    if (!inBox(framePosition, box)) fail('Motion frame outside supported habitat');
+    if (!inBounds(framePosition as Position, box, HABITAT_TOLERANCE_CM)) fail('Motion frame outside supported habitat');
     if (!unitRotation(f.rotation)) fail('Invalid motion rotation');
   }
-  if (!inBox(position, box)) fail('Fish outside supported habitat');
+  if (!inBounds(position as Position, box, HABITAT_TOLERANCE_CM)) fail('Fish outside supported habitat');
 }
 
 function validateSnail(animal: unknown): void {

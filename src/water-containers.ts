@@ -6,8 +6,8 @@
 
 import { isRecord } from './records.ts';
 import { refuse } from './errors.ts';
-import { deepFreeze, finiteNumber, NITROGEN_SPECIES } from './units.ts';
-import { CHLORAMINE_N_FRACTION, refreshChemistry, makeWater } from './chemistry.ts';
+import { BALANCE_TOLERANCE, deepFreeze, finiteNumber, NITROGEN_SPECIES } from './units.ts';
+import { disinfectantMg, refreshChemistry, makeWater, treatWater, waterNitrogenMgN } from './chemistry.ts';
 import { CATALOG } from './catalog.ts';
 import { mediaDetached, serviceBasinKey } from './tank-queries.ts';
 import type { Water, WaterBody } from './chemistry.ts';
@@ -51,7 +51,6 @@ const EVENT_TYPES: readonly string[] = deepFreeze(['prepare', 'transfer', 'suppl
 const EVENT_ENDS: readonly string[] = deepFreeze([...FIXED_KEYS, 'source', 'tank', 'drain', 'filter-media']);
 const EVENT_LIMIT = 32;
 const INSTANCE_KEY = /^item-[1-9][0-9]{0,14}$/;
-const LEDGER_TOLERANCE = 1e-7;
 
 // ---- records --------------------------------------------------------------------------------
 
@@ -275,12 +274,6 @@ function vessel(state: SimulationState, key: ContainerKey): VesselRecord {
 
 // ---- moving water ---------------------------------------------------------------------------
 
-/** The nitrogen a water holds, mg N: its three species and the nitrogen of its chloramine. */
-export function waterNitrogen(water: WaterBody): number {
-  const n = water.nitrogenMgN;
-  return n.tan + n.nitrite + n.nitrate + water.chloramineMg * CHLORAMINE_N_FRACTION;
-}
-
 /** A fresh copy of a water in the stored order of a vessel's water. */
 export function copyWater(water: WaterBody & { sourceId?: string; treated?: boolean }): Water {
   return {
@@ -394,7 +387,7 @@ export function createContainers(state: SimulationState, options: { legacy?: boo
     reservoir: { id: reservoir.id, name: reservoir.name, capacityL: reservoir.capacityL },
     ledger: {
       initialFreshL: state.preparedWater.volumeL,
-      initialFreshMgN: waterNitrogen(state.preparedWater),
+      initialFreshMgN: waterNitrogenMgN(state.preparedWater),
       preparedL: 0,
       preparedMgN: 0,
       suppliedL: 0,
@@ -450,7 +443,7 @@ export function discardContainer(state: SimulationState, key: ContainerKey): voi
   if (!(litres > 0)) refuse(ALREADY_EMPTY);
   const item = vessel(state, key);
   const waste = definition.purpose === 'waste';
-  const nitrogen = waterNitrogen(item.water) + (waste ? (item.solidMgN ?? 0) : 0);
+  const nitrogen = waterNitrogenMgN(item.water) + (waste ? (item.solidMgN ?? 0) : 0);
   const ledger = state.maintenance.containers.ledger;
   if (waste) {
     ledger.disposedL += litres;
@@ -479,10 +472,7 @@ export function containerTreatAction(state: SimulationState, payload: PayloadOf<
   if (definition.purpose !== 'fresh') refuse(WASTE_NOT_FRESH);
   const water = containerWater(state, key);
   if (!(water.volumeL > 0)) refuse(EMPTY_VESSEL);
-  water.nitrogenMgN.tan += water.chloramineMg * CHLORAMINE_N_FRACTION;
-  water.chlorineMg = 0;
-  water.chloramineMg = 0;
-  water.treated = true;
+  treatWater(water);
   recordContainerEvent(state, 'treat', key, key, water.volumeL, 0);
 }
 
@@ -513,7 +503,7 @@ export function containerTransferAction(state: SimulationState, payload: Payload
     if (sourceItem.rinseUsed === true) targetItem.rinseUsed = true;
     if (sourceItem.water.volumeL === 0 && sourceItem.rinseUsed !== undefined) sourceItem.rinseUsed = false;
   }
-  recordContainerEvent(state, 'transfer', from, to, litres, waterNitrogen(moved) + solidShare);
+  recordContainerEvent(state, 'transfer', from, to, litres, waterNitrogenMgN(moved) + solidShare);
 }
 
 /** Why the working bucket cannot feed a 2 L siphon step now, or the empty text when it can. */
@@ -522,7 +512,7 @@ export function workingWaterProblem(state: SimulationState): string {
   if (containerVolume(state, 'waste') + 2 > containers.waste.capacityL + 1e-9) return WASTE_ROOM;
   const working = containers.working.water;
   if (working.volumeL < 2) return WORKING_SHORT;
-  if (!working.treated || working.chlorineMg + working.chloramineMg >= 1e-7) return WORKING_UNTREATED;
+  if (!working.treated || disinfectantMg(working) >= 1e-7) return WORKING_UNTREATED;
   if (Math.abs(working.temperatureC - state.water.temperatureC) > 2) return WORKING_TEMPERATURE;
   return '';
 }
@@ -575,7 +565,7 @@ function validateVessel(state: SimulationState, key: ContainerKey): void {
       if (w.nitrogenMgN[species] > 1e-8) refuse('Empty container retains dissolved material');
     }
   }
-  if (w.treated && w.chlorineMg + w.chloramineMg > 1e-8) refuse('Invalid container treatment');
+  if (w.treated && disinfectantMg(w) > 1e-8) refuse('Invalid container treatment');
   if (definition.purpose === 'waste') {
     // Every waste vessel carries both fields; one without them is not a vessel record.
     finiteNumber(item.solidMgN, 'waste solids');
@@ -605,7 +595,7 @@ export function validateContainers(state: SimulationState): void {
   let wasteMgN = 0;
   for (const key of keys) {
     const item = vessel(state, key);
-    const nitrogen = waterNitrogen(item.water);
+    const nitrogen = waterNitrogenMgN(item.water);
     if (containerDefinition(state, key).purpose === 'fresh') {
       freshL += item.water.volumeL;
       freshMgN += nitrogen;
@@ -615,13 +605,13 @@ export function validateContainers(state: SimulationState): void {
     }
   }
   if (
-    !(Math.abs(freshL - (ledger.initialFreshL + ledger.preparedL - ledger.suppliedL - ledger.discardedFreshL)) <= LEDGER_TOLERANCE) ||
+    !(Math.abs(freshL - (ledger.initialFreshL + ledger.preparedL - ledger.suppliedL - ledger.discardedFreshL)) <= BALANCE_TOLERANCE) ||
     !(
       Math.abs(freshMgN - (ledger.initialFreshMgN + ledger.preparedMgN - ledger.suppliedMgN - ledger.discardedFreshMgN)) <=
-      LEDGER_TOLERANCE
+      BALANCE_TOLERANCE
     ) ||
-    !(Math.abs(wasteL - (ledger.initialWasteL + ledger.collectedL - ledger.disposedL)) <= LEDGER_TOLERANCE) ||
-    !(Math.abs(wasteMgN - (ledger.collectedMgN - ledger.disposedMgN)) <= LEDGER_TOLERANCE)
+    !(Math.abs(wasteL - (ledger.initialWasteL + ledger.collectedL - ledger.disposedL)) <= BALANCE_TOLERANCE) ||
+    !(Math.abs(wasteMgN - (ledger.collectedMgN - ledger.disposedMgN)) <= BALANCE_TOLERANCE)
   ) {
     refuse('Container ledger is not balanced');
   }

@@ -369,3 +369,18 @@ test('peekState reads the committed state without a copy; a foreign handle gets 
   assert.notEqual(peekState(foreign), peekState(sim));
   assert.equal(JSON.stringify(peekState(foreign)), JSON.stringify(peekState(sim)));
 });
+
+test('a repeated checkpoint is the same text, and owed time or a step writes it anew', () => {
+  const sim = createSimulation();
+  const fresh = () => JSON.stringify({ schemaVersion: JSON.parse(sim.checkpoint()).schemaVersion, fixedStepMs: 1000, state: sim.getSnapshot() });
+  const first = sim.checkpoint();
+  assert.equal(sim.checkpoint(), first);
+  sim.advanceTo(0);
+  sim.advanceTo(400);
+  assert.notEqual(sim.checkpoint(), first, 'the owed time grew in place');
+  assert.equal(sim.checkpoint(), fresh());
+  sim.advanceTo(1400);
+  assert.equal(sim.checkpoint(), fresh());
+  assert.ok(sim.command('heater.target', { temperatureC: 26 }).ok);
+  assert.equal(sim.checkpoint(), fresh());
+});

@@ -59,6 +59,22 @@ test('two fish of a species share the kit but bend their own copies', () => {
   assert.deepEqual(positions(part(b, 'fish-body')), before);
 });
 
+test('asking for the same pose again writes and uploads nothing; a new time bends again', () => {
+  const { createFish } = factory();
+  const fish = createFish(template('neon'));
+  const attribute = part(fish, 'fish-body').geometry.getAttribute('position') as THREE.BufferAttribute;
+  fish.userData.animate(1.3, 1, 0.4);
+  const version = attribute.version;
+  const posed = positions(part(fish, 'fish-body'));
+  fish.userData.animate(1.3, 1, 0.4);
+  assert.equal(attribute.version, version);
+  fish.userData.animate(1.3, 0.5, 0.4);
+  assert.ok(attribute.version > version, 'a new effort bends again');
+  assert.notDeepEqual(positions(part(fish, 'fish-body')), posed);
+  fish.userData.animate(1.3, 1, 0.4);
+  assert.deepEqual(positions(part(fish, 'fish-body')), posed, 'the pose is a function of time, effort and phase');
+});
+
 test('animation: effort 0 keeps the body and tail unbent; the head never moves sideways', () => {
   const { createFish } = factory();
   const fish = createFish(template('honey'));

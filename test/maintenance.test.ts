@@ -3,10 +3,10 @@ import assert from 'node:assert/strict';
 
 import { createInitialState } from '../src/state.ts';
 import { createSimulation } from '../src/engine.ts';
-import { CHLORAMINE_N_FRACTION, makeWater } from '../src/chemistry.ts';
+import { CHLORAMINE_N_FRACTION, makeWater, waterNitrogenMgN } from '../src/chemistry.ts';
 import { nitrogenBalanceErrorMgN, tankVolumeL, waterBalanceErrorL } from '../src/units.ts';
 import { filterMaintainAction, sedimentSiphonAction } from '../src/maintenance.ts';
-import { createContainers, validateContainers, waterNitrogen } from '../src/water-containers.ts';
+import { createContainers, validateContainers } from '../src/water-containers.ts';
 import type { Simulation } from '../src/engine.ts';
 import type { SimulationState } from '../src/state.ts';
 import { assertBudgets, refused, run, tank } from './support/tank.ts';
@@ -69,9 +69,9 @@ test('preparing without a mode replaces the reservoir, booking the old water as 
   const state = sim.getSnapshot();
   const ledger = state.maintenance.containers.ledger;
   assert.equal(ledger.discardedFreshL, 50);
-  close(ledger.discardedFreshMgN, waterNitrogen(old));
+  close(ledger.discardedFreshMgN, waterNitrogenMgN(old));
   assert.equal(ledger.preparedL, 10);
-  close(ledger.preparedMgN, waterNitrogen(makeWater('tap', 10)));
+  close(ledger.preparedMgN, waterNitrogenMgN(makeWater('tap', 10)));
   assert.deepEqual(state.preparedWater, makeWater('tap', 10));
   assert.deepEqual(
     state.maintenance.containers.events.map((event) => [event.type, event.from, event.to, event.litres]),
@@ -103,7 +103,7 @@ test('treating the reservoir moves chloramine nitrogen into ammonia without an e
   close(water.nitrogenMgN.tan, 1.5 * 10 * CHLORAMINE_N_FRACTION, 1e-12);
   assert.equal(water.chlorineMg + water.chloramineMg, 0);
   assert.equal(water.treated, true);
-  close(waterNitrogen(water), waterNitrogen(before.preparedWater), 1e-12);
+  close(waterNitrogenMgN(water), waterNitrogenMgN(before.preparedWater), 1e-12);
   assert.equal(after.maintenance.containers.events.length, before.maintenance.containers.events.length);
 });
 
@@ -211,7 +211,7 @@ test('a collecting siphon step catches the old water and all removed nitrogen in
   const containers = state.maintenance.containers;
   containers.working.water = makeWater('matched', 4);
   containers.ledger.initialFreshL += 4;
-  containers.ledger.initialFreshMgN += waterNitrogen(containers.working.water);
+  containers.ledger.initialFreshMgN += waterNitrogenMgN(containers.working.water);
   const tankBefore = structuredClone(state.water);
   const removedBefore = state.budget.nitrogen.removedMgN;
 
@@ -222,8 +222,8 @@ test('a collecting siphon step catches the old water and all removed nitrogen in
   assert.equal(bucket.water.sourceId, 'tank');
   assert.equal(bucket.water.treated, true);
   assert.equal(bucket.water.temperatureC, tankBefore.temperatureC);
-  close(waterNitrogen(bucket.water), (waterNitrogen(tankBefore) * 2) / tankBefore.volumeL);
-  close(bucket.solidMgN + waterNitrogen(bucket.water), removed);
+  close(waterNitrogenMgN(bucket.water), (waterNitrogenMgN(tankBefore) * 2) / tankBefore.volumeL);
+  close(bucket.solidMgN + waterNitrogenMgN(bucket.water), removed);
   close(bucket.solidMgN, 12 * 0.25 + (3 * 2) / tankBefore.volumeL);
   assert.equal(containers.working.water.volumeL, 2);
   assert.equal(containers.ledger.collectedL, 2);

@@ -8,7 +8,8 @@ import type { Simulation } from '../src/engine.ts';
 import type { SimulationState } from '../src/state.ts';
 import { nitrogenInventoryMgN } from '../src/units.ts';
 import { createSetup, TRIAL_MEDIA_DETACHED, TRIAL_MEDIA_REPLACED } from '../src/cycling.ts';
-import { containerItem, containerWater, ownedContainers, waterNitrogen } from '../src/water-containers.ts';
+import { containerItem, containerWater, ownedContainers } from '../src/water-containers.ts';
+import { waterNitrogenMgN } from '../src/chemistry.ts';
 import { filterServiceDetachAction } from '../src/filter-service.ts';
 import { mediaInstallProblem, swapMedia, validateMediaRack } from '../src/media-rack.ts';
 import { shopInstallAction } from '../src/commerce.ts';
@@ -21,7 +22,7 @@ const dirtyTank = (): Simulation => dirtyFilterTank(1);
 function worldNitrogen(state: SimulationState): number {
   let total = nitrogenInventoryMgN(state);
   for (const key of ownedContainers(state)) {
-    total += waterNitrogen(containerWater(state, key));
+    total += waterNitrogenMgN(containerWater(state, key));
     if (key !== 'reservoir') total += (containerItem(state, key) as VesselRecord).solidMgN ?? 0;
   }
   return total;

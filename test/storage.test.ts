@@ -6,7 +6,7 @@ import {
 } from '../src/storage.ts';
 import { restoreCheckpoint } from '../src/checkpoint.ts';
 import { createSimulation, type Simulation } from '../src/engine.ts';
-import { createInitialState, type Population, type SimulationState } from '../src/state.ts';
+import { createInitialState, POPULATIONS, type Population, type SimulationState } from '../src/state.ts';
 import { nitrogenBalanceErrorMgN } from '../src/units.ts';
 import { startTutorial } from '../src/tutorial.ts';
 import { motionProblems } from '../src/animals.ts';
@@ -147,6 +147,8 @@ test('the main tank may not carry a course, but populations are checked first', 
 
 test('the five preset populations pass the population check; any other fish list is refused', () => {
   const counts: [Population, number][] = [['expanded', 93], ['classic', 18], ['ten-species', 75], ['seven-species', 51], ['five-species', 42]];
+  // the loader reads the factory's own table: every population it builds is one the loader knows
+  assert.deepEqual(counts.map(([population]) => population).sort(), Object.keys(POPULATIONS).sort());
   for (const [population, count] of counts) {
     const state = mainState(population);
     assert.equal(state.fish.length, count);

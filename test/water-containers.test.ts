@@ -1,14 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { makeWater, CHLORAMINE_N_FRACTION } from '../src/chemistry.ts';
+import { makeWater, CHLORAMINE_N_FRACTION, waterNitrogenMgN } from '../src/chemistry.ts';
 import {
   createContainers,
   mixWater,
   recordContainerEvent,
   takeWater,
   validateContainers,
-  waterNitrogen,
   workingWaterProblem,
 } from '../src/water-containers.ts';
 import type { Simulation } from '../src/engine.ts';
@@ -62,7 +61,7 @@ test('a new tank has empty buckets and basin and a ledger that starts from the r
     'discardedFreshL', 'discardedFreshMgN', 'initialWasteL', 'collectedL', 'collectedMgN', 'disposedL', 'disposedMgN',
   ]);
   assert.equal(c.ledger.initialFreshL, 50);
-  assert.equal(c.ledger.initialFreshMgN, waterNitrogen(state.preparedWater));
+  assert.equal(c.ledger.initialFreshMgN, waterNitrogenMgN(state.preparedWater));
   assert.equal(c.working.water.volumeL, 0);
   assert.doesNotThrow(() => validateContainers(state));
 });
@@ -89,7 +88,7 @@ test('taking water keeps concentrations and moves every amount by share', () => 
   assert.equal(taken.sourceId, 'tap');
   assert.ok(Math.abs(taken.chloramineMg - 6) < 1e-12);
   assert.ok(Math.abs(taken.nitrogenMgN.nitrate + source.nitrogenMgN.nitrate - before.nitrogenMgN.nitrate) < 1e-12);
-  assert.ok(Math.abs(waterNitrogen(taken) + waterNitrogen(source) - waterNitrogen(before)) < 1e-12);
+  assert.ok(Math.abs(waterNitrogenMgN(taken) + waterNitrogenMgN(source) - waterNitrogenMgN(before)) < 1e-12);
 });
 
 test('taking the whole content plus up to 1e-9 L empties the source exactly; more is refused', () => {
@@ -225,14 +224,14 @@ test('a whole-content transfer of a small waste portion with heavy solids create
     c.waste.water.sourceId = 'tank';
     c.waste.solidMgN = 50;
     c.ledger.collectedL = 0.01;
-    c.ledger.collectedMgN = 50 + waterNitrogen(c.waste.water);
+    c.ledger.collectedMgN = 50 + waterNitrogenMgN(c.waste.water);
   });
   run(sim, 'container.transfer', { from: 'waste', to: 'basin', litres: 0.01 + 1e-9 });
   const c = containers(sim);
   assert.equal(c.waste.solidMgN, 0);
   assert.equal(c.basin.solidMgN, 50);
   assert.equal(c.waste.water.volumeL, 0);
-  assert.equal(c.events.at(-1)!.nitrogenMgN, 50 + waterNitrogen(c.basin.water));
+  assert.equal(c.events.at(-1)!.nitrogenMgN, 50 + waterNitrogenMgN(c.basin.water));
 });
 
 // ---- discard and treat ----------------------------------------------------------------------
@@ -245,9 +244,9 @@ test('discard books fresh water as discarded and waste water with its solids as 
   const c = containers(sim);
   assert.equal(c.working.water.volumeL, 0);
   assert.equal(c.ledger.discardedFreshL, before.working.water.volumeL);
-  assert.equal(c.ledger.discardedFreshMgN, waterNitrogen(before.working.water));
+  assert.equal(c.ledger.discardedFreshMgN, waterNitrogenMgN(before.working.water));
   assert.equal(c.ledger.disposedL, 2);
-  assert.equal(c.ledger.disposedMgN, waterNitrogen(before.waste.water) + before.waste.solidMgN);
+  assert.equal(c.ledger.disposedMgN, waterNitrogenMgN(before.waste.water) + before.waste.solidMgN);
   assert.equal(c.waste.solidMgN, 0);
   assert.equal(c.waste.rinseUsed, false, 'the mark is written on discard');
   refused(sim, 'container.discard', { container: 'waste' }, '容器已经为空');
@@ -270,7 +269,7 @@ test('treatment turns chloramine into ammonia and keeps the nitrogen', () => {
   assert.equal(water.chlorineMg, 0);
   assert.equal(water.chloramineMg, 0);
   assert.equal(water.nitrogenMgN.tan, before.chloramineMg * CHLORAMINE_N_FRACTION);
-  assert.ok(Math.abs(waterNitrogen(water) - waterNitrogen(before)) < 1e-12);
+  assert.ok(Math.abs(waterNitrogenMgN(water) - waterNitrogenMgN(before)) < 1e-12);
   assert.deepEqual(c.events.at(-1), {
     id: c.nextEventId - 1, atMicroseconds: 0, type: 'treat', from: 'working', to: 'working', litres: 4, nitrogenMgN: 0,
   });

@@ -4,6 +4,7 @@
 // after every fixed step.
 
 import { deviceOutputs } from '../equipment.ts';
+import { disinfectantMg } from '../chemistry.ts';
 
 import type { OwnedItem } from '../commerce.ts';
 import type { HistoryEntry, SimulationState } from '../state.ts';
@@ -170,7 +171,7 @@ export function airOn(state: SimulationState): boolean {
 
 /** No free chlorine and no chloramine left in the tank water. */
 export function chlorineFree(state: SimulationState): boolean {
-  return state.water.chlorineMg + state.water.chloramineMg < 1e-6;
+  return disinfectantMg(state.water) < 1e-6;
 }
 
 /** The bought units of a product, in inventory order. */

@@ -3,6 +3,7 @@
 // and the snail. The layout comes from the scene's seeded generator, drawn in a
 // fixed order, so every start lays out the same scene.
 import type * as THREE from 'three';
+import { PLACEMENT_FLOOR_SCENE } from '../index.ts';
 import type { Engine, SceneKit } from './kit.ts';
 
 export interface AquascapeOptions {
@@ -70,7 +71,7 @@ export function createAquascape(options: AquascapeOptions): AquascapeModel {
   // 2. Plants: four draws per branch, one for the phase.
   const plants: PlantRecord[] = [];
   const plant = (x: number, z: number, height: number, hue: Hue, branches: number): void => {
-    const p = group(starterLayout, x, 1.78, z);
+    const p = group(starterLayout, x, PLACEMENT_FLOOR_SCENE, z);
     p.userData.surface = 'leaf';
     const palette = PALETTES[hue];
     for (let j = 0; j < branches; j++) {

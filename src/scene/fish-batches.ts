@@ -58,17 +58,26 @@ export function createSchoolBatches(T: Engine, tank: THREE.Object3D, geometry: T
 
   const bodyMatrix = new T.Matrix4();
   const tailMatrix = new T.Matrix4();
+  // A hidden fish's slots are emptied once; while every fish stays hidden (the natural style
+  // draws its own fish) nothing is written or uploaded.
+  const cleared = new Uint8Array(slots.length);
   return {
     meshes: batches.meshes,
     update(list) {
+      let written = false;
       for (let i = 0; i < list.length && i < slots.length; i++) {
         const fish = list[i]!;
         const fishSlots = slots[i]!;
         const body = fish.tail.parent!;
         if (!fish.g.visible || !body.visible) {
+          if (cleared[i] === 1) continue;
           for (const slot of fishSlots) clearSlot(slot);
+          cleared[i] = 1;
+          written = true;
           continue;
         }
+        cleared[i] = 0;
+        written = true;
         fish.g.updateMatrix();
         body.updateMatrix();
         fish.tail.updateMatrix();
@@ -81,7 +90,7 @@ export function createSchoolBatches(T: Engine, tank: THREE.Object3D, geometry: T
           } else multiplyInto(slot.part === 'tail' ? tailMatrix.elements : bodyMatrix.elements, slot.local, slot.aligned, slot);
         }
       }
-      batches.flush();
+      if (written) batches.flush();
     },
   };
 }

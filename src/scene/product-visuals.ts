@@ -9,6 +9,7 @@ import type * as THREE from 'three';
 import {
   CATALOG,
   DEVICES,
+  PLACEMENT_FLOOR_SCENE,
   PRODUCT_SLOTS,
   SCENE_SCALE,
   TOOLS,
@@ -53,7 +54,7 @@ const PLACED_CLEARANCE = 0.03;
 const FLOOR_REACH = 1.95;
 // The placement test box, from just above the sand to a stone's full height.
 const TEST_BOTTOM = 1.81;
-const TEST_TOP = 1.78 + 5 * SCENE_SCALE.y;
+const TEST_TOP = PLACEMENT_FLOOR_SCENE + 5 * SCENE_SCALE.y;
 const BASIN_FLOOR_CM = 4.99;
 const BASIN_MEDIA_LIFT = 0.12;
 const MEDIA_OUT = Object.freeze({ mediaDetached: true });

@@ -1,7 +1,7 @@
 // The per-frame formulas of the visuals: daylight, the water surface's scene
 // height, tank-to-scene mapping, the food's lowered height near the floor, and
 // where a fish sits between its motion frames. Plain numbers in, numbers out.
-import { SCENE_SCALE } from '../index.ts';
+import { PLACEMENT_FLOOR_SCENE, SAND_TOP_CM, SCENE_SCALE } from '../index.ts';
 import { TANK_BOTTOM, TANK_TOP } from './tank-body.ts';
 
 /** Tank height in cm that the glass spans. */
@@ -34,14 +34,12 @@ export function renderPosition(x: number, y: number, z: number, out: { set(x: nu
   out.set(x * SCENE_SCALE.x, SCENE_SCALE.bottom + y * SCENE_SCALE.y, z * SCENE_SCALE.z);
 }
 
-/** Food heights: plain from 22 cm up, lowered onto the sand surface (1.78) from 10 cm down, linear between. */
+/** Food heights: plain from 22 cm up, lowered onto the drawn sand surface from 10 cm down, linear between. */
 const FOOD_PLAIN_CM = 22;
 const FOOD_BLEND_CM = 12;
-const SUBSTRATE_CM = 4;
-const SAND_SURFACE = 1.78;
 
 export function foodSceneY(yCm: number): number {
-  const drop = SCENE_SCALE.bottom + SUBSTRATE_CM * SCENE_SCALE.y - SAND_SURFACE;
+  const drop = SCENE_SCALE.bottom + SAND_TOP_CM * SCENE_SCALE.y - PLACEMENT_FLOOR_SCENE;
   return SCENE_SCALE.bottom + yCm * SCENE_SCALE.y - drop * Math.min(1, Math.max(0, (FOOD_PLAIN_CM - yCm) / FOOD_BLEND_CM));
 }
 

@@ -202,20 +202,8 @@ export function createVisuals(options: VisualsOptions): Visuals {
       deviceInputs.biologicalCapturedMgN = filter.biologicalCapturedMgN;
       deviceInputs.surface = surface;
       deviceSync.apply(deviceInputs);
-      // 10. Flow streaks.
-      streaks.layoutVisible = layoutVisible;
-      streaks.filterInstalled = filterInstalled;
-      streaks.heaterInstalled = installedDevice(snapshot, 'heater') !== null;
-      syncFlowStreaks(kit, ts, ts.clearanceBoxes, state.flow, time, surface, streaks);
-      // 11. Sediment.
-      syncSediment(kit, ts.sedimentMesh, ts.openSedimentSites, snapshot.waste.sedimentMgN);
-      // 12. Water height.
-      ts.water.position.y = surface;
-      ts.waterline.position.y = surface;
-      ts.waterBackground.scale.y = (surface - TANK_BOTTOM) / PANE_HEIGHT;
-      ts.waterBackground.position.y = (surface + TANK_BOTTOM) / 2;
-      // 13.–19. The moving things; a frame that shows the same tank at the same time (paused, no
-      // command) leaves them where the last frame put them.
+      // The moving things (10, 11 and 13 to 19): a frame that shows the same tank at the same time
+      // (paused, no command) leaves them where the last frame put them.
       const moving =
         snapshot !== still.snapshot ||
         view.interpolation !== still.interpolation ||
@@ -233,6 +221,20 @@ export function createVisuals(options: VisualsOptions): Visuals {
       still.surface = surface;
       still.flow = state.flow;
       still.lampOn = view.lampOn;
+      if (moving) {
+        // 10. Flow streaks.
+        streaks.layoutVisible = layoutVisible;
+        streaks.filterInstalled = filterInstalled;
+        streaks.heaterInstalled = installedDevice(snapshot, 'heater') !== null;
+        syncFlowStreaks(kit, ts, ts.clearanceBoxes, state.flow, time, surface, streaks);
+        // 11. Sediment.
+        syncSediment(kit, ts.sedimentMesh, ts.openSedimentSites, snapshot.waste.sedimentMgN);
+      }
+      // 12. Water height.
+      ts.water.position.y = surface;
+      ts.waterline.position.y = surface;
+      ts.waterBackground.scale.y = (surface - TANK_BOTTOM) / PANE_HEIGHT;
+      ts.waterBackground.position.y = (surface + TANK_BOTTOM) / 2;
       if (moving) {
         // 13. Fish.
         fishSync.sync(ts.fishes, snapshot, view.interpolation, view.visualSeconds);

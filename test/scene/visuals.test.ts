@@ -241,3 +241,22 @@ test('the ripple lifts each surface vertex by its height and tilts its normal wi
     assert.ok(n.angleTo(r) < (inside ? 0.005 : 0.04), `vertex ${v}`);
   }
 });
+
+test('a frame that shows the same tank at the same time writes no moving thing; the next time or a new snapshot moves them again', () => {
+  const { ts, sim, view, state, visuals } = harness();
+  const snapshot = sim.getSnapshot();
+  state.flow = 1;
+  visuals.sync(view, snapshot, 0);
+  const moving = [ts.flowMesh, ts.sedimentMesh, ts.bubbleMesh].map((mesh) => mesh.instanceMatrix);
+  const versions = () => moving.map((matrix) => matrix.version);
+  const first = versions();
+  const streaks = Array.from(ts.flowMesh.instanceMatrix.array);
+  visuals.sync(view, snapshot, 16);
+  assert.deepEqual(versions(), first, 'nothing is uploaded again');
+  state.time += 0.5;
+  visuals.sync(view, snapshot, 32);
+  assert.notDeepEqual(Array.from(ts.flowMesh.instanceMatrix.array), streaks, 'the streaks drift with the time');
+  const later = versions();
+  visuals.sync(view, sim.getSnapshot(), 48);
+  assert.ok(ts.flowMesh.instanceMatrix.version > later[0]!, 'a new snapshot writes them again');
+});
