@@ -35,6 +35,21 @@ export interface BiologyState {
   biofilmMgN: number;
 }
 
+/** The room around a new tank: its temperature, 55 % humidity, evaporation unlimited, the day cycle on. */
+export function createEnvironment(roomTemperatureC: number): EnvironmentState {
+  return { roomTemperatureC, relativeHumidity: 0.55, evaporationLimited: false, daylightCycle: true };
+}
+
+/** A tank without organic waste or sediment. */
+export function createWaste(): WasteState {
+  return { organicMgN: 0, sedimentMgN: 0 };
+}
+
+/** The nitrogen held by plants and animals and by the biofilm on every surface. */
+export function createBiology(retainedNitrogenMgN: number, biofilmMgN: number): BiologyState {
+  return { retainedNitrogenMgN, biofilmMgN };
+}
+
 export const MODEL_RATES = deepFreeze({
   evaporationLPerDay: 0.55,
   heatLossWPerC: 8,

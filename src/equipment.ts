@@ -13,6 +13,7 @@ import { deepFreeze, finiteNumber, waterLevelCm } from './units.ts';
 import { installedDevice, mediaDetached } from './tank-queries.ts';
 import type { SimulationState } from './state.ts';
 import type { PayloadOf } from './commands.ts';
+import type { PresetEquipment } from './preset.ts';
 
 export type DeviceKey = 'filter' | 'heater' | 'airPump' | 'lamp';
 
@@ -72,6 +73,34 @@ export interface Equipment {
 }
 
 export type DeviceSettings = FilterSettings | HeaterSettings | AirPumpSettings | LampSettings;
+
+/**
+ * The settings of a new tank before its units stand: the parameters that come from the installed
+ * unit (the filter's media capacity and attached nitrogen, the air pump's and the lamp's power and
+ * output) are written by the device rack once the rack exists.
+ */
+export interface EquipmentDraft {
+  filter: Omit<FilterSettings, 'mediaCapacityFactor' | 'attachedMgN'>;
+  heater: HeaterSettings;
+  airPump: Omit<AirPumpSettings, 'powerW' | 'exchangeFactor'>;
+  lamp: Omit<LampSettings, 'powerW' | 'lightFactor'>;
+}
+
+/** A new tank's settings from the preset's: the filter clean and running at its set flow, the heater idle. */
+export function createEquipment(preset: PresetEquipment): EquipmentDraft {
+  return {
+    filter: {
+      ...preset.filter,
+      capturedMgN: 0,
+      biologicalCapturedMgN: 0,
+      actualFlowLph: preset.filter.requestedFlowLph,
+      nitriteMaturity: 1,
+    },
+    heater: { ...preset.heater, heating: false, actualPowerW: 0, lowWaterProtection: false },
+    airPump: preset.airPump,
+    lamp: preset.lamp,
+  };
+}
 
 
 export interface DeviceFaults {

@@ -8,7 +8,8 @@ import { nitrogenInventoryMgN } from './units.ts';
 import { makeWater } from './chemistry.ts';
 import { createSetup } from './cycling.ts';
 import { createContainers } from './water-containers.ts';
-import { createInitialState } from './state.ts';
+import { createBiology } from './environment.ts';
+import { createBudget, createInitialState } from './state.ts';
 import { createSimulation } from './engine.ts';
 import { findCourse, startTutorial } from './tutorial.ts';
 
@@ -166,9 +167,8 @@ export function createFishlessState(): SimulationState {
   state.water = makeWater('matched', 0.1, 22);
   state.preparedWater = makeWater('matched', 0, 25);
   state.maintenance.containers = createContainers(state);
-  state.biology = { retainedNitrogenMgN: 0, biofilmMgN: 0 };
-  state.budget.water = { initialL: 0.1, addedL: 0, removedL: 0, evaporatedL: 0 };
-  state.budget.nitrogen = { initialMgN: nitrogenInventoryMgN(state), addedMgN: 0, removedMgN: 0 };
+  state.biology = createBiology(0, 0);
+  state.budget = createBudget(state.water.volumeL, nitrogenInventoryMgN(state));
   const equipment = state.equipment;
   equipment.filter.enabled = false;
   equipment.heater.enabled = false;

@@ -265,14 +265,6 @@ export function findSpecies(id: unknown): DeepReadonly<Species> | null {
   return isSpeciesId(id) ? SPECIES[id] : null;
 }
 
-/** The species id of a fish id such as "harlequin-3", or null when it names no species. */
-export function speciesOfFishId(fishId: string): SpeciesId | null {
-  const dash = fishId.lastIndexOf('-');
-  if (dash <= 0) return null;
-  const id = fishId.slice(0, dash);
-  return isSpeciesId(id) ? id : null;
-}
-
 // ---------------------------------------------------------------------------------------------
 // The preset tank
 

@@ -3,6 +3,11 @@
 
 const TWO_POW_32 = 4294967296;
 
+/** The generator's record: the 32-bit seed the next draw steps from. */
+export function createRandom(seed: number): { seed: number } {
+  return { seed };
+}
+
 /**
  * A linear congruential generator over the state's 32-bit seed. Every draw moves the same
  * stream, so the order of draws is part of the behaviour.

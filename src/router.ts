@@ -2,9 +2,9 @@
 // tank's state through one table of handlers keyed by command type. Each family
 // of types goes to the function of the module that owns it (the fish commands to
 // the companionship and stimulus modules, the water care to maintenance, stones to
-// placement, and so on); feeding, device switches and settings, the lamp, the
-// clock, water tests, checks and the cycling tank's equipment start are the
-// engine's own cases, below.
+// placement, feeding to the food module, and so on); device switches and
+// settings, the lamp, the clock, water tests, checks and the cycling tank's
+// equipment start are the engine's own cases, below.
 //
 // Handlers change the copy in place and refuse by throwing; the dispatch
 // discards the whole copy on any refusal, so nothing is undone here by hand.
@@ -12,9 +12,7 @@
 import { keepLast, LIST_CAPS } from './limits.ts';
 import { refuse } from './errors.ts';
 import { RUNNING_LEVEL_CM, waterLevelCm } from './units.ts';
-import { PRESET } from './preset.ts';
 import { sampleWater } from './state.ts';
-import { nextRandom } from './random.ts';
 import { DEVICES, deviceRepairAction, drillInjectAction, lampIsOn, lampRequested, powerRestoreAction, recordRecoveryCheck } from './equipment.ts';
 import { installedDevice, mediaDetached } from './tank-queries.ts';
 import { doseCycling, installStarterLayout, recordCyclingSample } from './cycling.ts';
@@ -31,7 +29,6 @@ import {
 import { careSiphonStartAction, careSiphonStepAction } from './care-batch.ts';
 import { filterServiceBasinAction, filterServiceDetachAction, filterServiceInstallAction } from './filter-service.ts';
 import {
-  consumeFood,
   shopBuyAction,
   shopDiscardAction,
   shopInstallAction,
@@ -43,14 +40,13 @@ import {
 import { shopPlaceAction, shopRedoAction, shopUndoAction } from './placement.ts';
 import { fishAttentionAction, fishNameAction } from './companionship.ts';
 import { fishStimulusAction, recordLightStimulus } from './fish-stimulus.ts';
+import { feedAction } from './food.ts';
 import { tutorialPauseAction, tutorialResumeAction, tutorialSkipAction, tutorialStartAction } from './tutorial.ts';
 
 import type { CommandType, PayloadOf } from './commands.ts';
 import type { DeviceKey } from './equipment.ts';
-import type { FoodParticle, SimulationState } from './state.ts';
+import type { SimulationState } from './state.ts';
 
-const TOO_MUCH_FOOD = '残饵过多，请先检查并清理';
-const FISHLESS_FEED = '无鱼开缸请使用可计量的练习氮源';
 const NOT_INSTALLED = '请先在商店或储物柜安装设备';
 const MEDIA_IN_BASIN = '滤材还在清洗盆中，请先装回';
 const FLOW_ABOVE_RATING = '流量不能超过当前过滤器额定值';
@@ -60,7 +56,6 @@ const CYCLING_MEDIA_IN_BASIN = '先将清洗盆中的滤材装回';
 const CYCLING_NOT_READY = '先布置并注水到至少 30 cm，再启动设备';
 const CYCLING_MISSING_DEVICE = '先安装全部开缸设备';
 
-const TWO_PI = 2 * Math.PI;
 const MICROSECONDS_PER_HOUR = 3_600_000_000;
 
 type Handler<T extends CommandType> = (state: SimulationState, payload: PayloadOf<T>) => void;
@@ -93,7 +88,7 @@ export const COMMAND_HANDLERS: { readonly [T in CommandType]: Handler<T> } = Obj
   'shop.redo': shopRedoAction,
   'shop.use': shopUseAction,
   'shop.resupply': shopResupplyAction,
-  feed: (s, p) => feed(s, p.massMg),
+  feed: feedAction,
   'device.power': (s, p) => switchDevice(s, p.device, p.enabled),
   'filter.flow': (s, p) => setFlow(s, p.flowLph),
   'heater.target': (s, p) => {
@@ -181,41 +176,6 @@ function installed(state: SimulationState, device: DeviceKey): boolean {
 function findFish(state: SimulationState, fishId: string) {
   for (const fish of state.fish) if (fish.id === fishId) return fish;
   return refuse(UNKNOWN_FISH);
-}
-
-/** One dose of food: 24 particles half a centimetre under the surface, drawn from the shop's stock. */
-function feed(state: SimulationState, doseMg: number): void {
-  if (state.setup.mode === 'fishless') refuse(FISHLESS_FEED);
-  const food = state.food;
-  const count = PRESET.food.particlesPerDose;
-  if (food.particles.length + count > LIST_CAPS.foodParticles) refuse(TOO_MUCH_FOOD);
-  consumeFood(state, doseMg);
-
-  const fraction = PRESET.food.nitrogenFraction;
-  const y = waterLevelCm(state) - 0.5;
-  const createdAt = state.clock.elapsedMicroseconds;
-  const share = doseMg / count;
-  let given = 0;
-  for (let i = 0; i < count; i++) {
-    // The last particle takes the remainder, so the masses add up to the dose.
-    const massMg = i === count - 1 ? doseMg - given : share;
-    given += massMg;
-    const x = (nextRandom(state) - 0.5) * 24;
-    const z = 8 + nextRandom(state) * 6;
-    const phase = nextRandom(state) * TWO_PI;
-    const particle: FoodParticle = {
-      id: `food-${food.nextParticleId}`,
-      massMg,
-      nitrogenMgN: massMg * fraction,
-      createdAtMicroseconds: createdAt,
-      positionCm: { x, y, z },
-      previousPositionCm: { x, y, z },
-      phase,
-    };
-    food.nextParticleId += 1;
-    food.particles.push(particle);
-  }
-  state.budget.nitrogen.addedMgN += doseMg * fraction;
 }
 
 function switchDevice(state: SimulationState, device: DeviceKey, enabled: boolean): void {

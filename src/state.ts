@@ -9,12 +9,12 @@ import {
   deepFreeze,
   nitrogenInventoryMgN,
 } from './units.ts';
-import { nextRandom } from './random.ts';
-import { PRESET, INITIAL_WATER_VOLUME_L } from './preset.ts';
+import { createRandom, nextRandom } from './random.ts';
+import { PRESET, INITIAL_WATER_VOLUME_L, presetEquipment, presetPlants, presetTank } from './preset.ts';
 import { createTankWater, freeAmmoniaMgNH3PerL, makeWater } from './chemistry.ts';
 import { createLayout } from './placement.ts';
 import { createSetup } from './cycling.ts';
-import { createReliability } from './equipment.ts';
+import { createEquipment, createReliability } from './equipment.ts';
 import { createEquipmentRack, initializeDeviceParameters } from './equipment-rack.ts';
 import { createToolRack } from './tool-rack.ts';
 import { createCareBatch } from './care-batch.ts';
@@ -25,13 +25,16 @@ import { createMediaRack, initializeMediaRack } from './media-rack.ts';
 import { initialFishPose } from './habitat.ts';
 import { createFish } from './animals.ts';
 import { createCompanionship, initializeCompanionship } from './companionship.ts';
+import { createBiology, createEnvironment, createWaste } from './environment.ts';
+import { createFood } from './food.ts';
+import { createMainTankTutorial } from './tutorial.ts';
 
 import type { TankGeometry } from './units.ts';
 import type { Plant, StockingGroup } from './preset.ts';
 import type { TankWater, Water } from './chemistry.ts';
 import type { PlacementHistory } from './placement.ts';
 import type { CyclingSetup } from './cycling.ts';
-import type { AirPumpSettings, Equipment, FilterSettings, LampSettings, Reliability } from './equipment.ts';
+import type { Equipment, EquipmentDraft, Reliability } from './equipment.ts';
 import type { BiologyState, EnvironmentState, WasteState } from './environment.ts';
 import type { EquipmentRack } from './equipment-rack.ts';
 import type { ToolRack } from './tool-rack.ts';
@@ -43,6 +46,9 @@ import type { MediaRack } from './media-rack.ts';
 import type { Fish } from './animals.ts';
 import type { Companionship } from './companionship.ts';
 import type { TutorialState } from './tutorial.ts';
+import type { FoodState } from './food.ts';
+
+export type { Bite, FoodParticle, FoodState } from './food.ts';
 
 export const SCHEMA_VERSION = 1;
 export const MODEL_VERSION = 'motion-2.2';
@@ -83,33 +89,33 @@ export interface ClockState {
   offlinePolicy: 'pause';
 }
 
-export interface FoodParticle {
-  id: string;
-  massMg: number;
-  nitrogenMgN: number;
-  createdAtMicroseconds: number;
-  positionCm: Point;
-  previousPositionCm: Point;
-  phase: number;
-}
-
-export interface Bite {
-  particle: FoodParticle;
-  fishId: string;
-  atMicroseconds: number;
-}
-
-export interface FoodState {
-  nextParticleId: number;
-  particles: FoodParticle[];
-  consumedMg: number;
-  recentBites: Bite[];
+/** A clock at its start: no time stepped or pending, running at 1×, pausing while the page is away. */
+export function createClock(epochMs: number, localStartMinute: number): ClockState {
+  return {
+    epochMs,
+    localStartMinute,
+    elapsedMicroseconds: 0,
+    pendingMicroseconds: 0,
+    tick: 0,
+    paused: false,
+    speed: 1,
+    offlinePolicy: 'pause',
+  };
 }
 
 export interface Budget {
   nitrogen: { initialMgN: number; addedMgN: number; removedMgN: number };
   water: { initialL: number; addedL: number; removedL: number; evaporatedL: number };
   oxygen: { lastRespirationMgPerHour: number };
+}
+
+/** The books of a new tank: what it holds at the start, nothing added, removed or evaporated yet. */
+export function createBudget(initialL: number, initialMgN = 0): Budget {
+  return {
+    nitrogen: { initialMgN, addedMgN: 0, removedMgN: 0 },
+    water: { initialL, addedL: 0, removedL: 0, evaporatedL: 0 },
+    oxygen: { lastRespirationMgPerHour: 0 },
+  };
 }
 
 export interface WaterSample {
@@ -139,6 +145,18 @@ export interface Observations {
   journalReviewedAtId: number;
 }
 
+/** A keeper who has tested nothing, looked at no fish and checked nothing yet. */
+export function createObservations(): Observations {
+  return {
+    latestSample: null,
+    samples: [],
+    selectedFishId: null,
+    viewedFishIds: [],
+    devicesCheckedAtId: 0,
+    journalReviewedAtId: 0,
+  };
+}
+
 export interface MaintenanceState {
   nextCheckAtMicroseconds: number | null;
   careBatch: CareBatch;
@@ -163,6 +181,11 @@ export interface CommandCursor {
   receipts: CommandReceipt[];
 }
 
+/** The cursor of a tank that has taken no command: the first one to come is id 1. */
+export function createCommandCursor(): CommandCursor {
+  return { lastId: 0, receipts: [] };
+}
+
 /** The snail, the one invertebrate a tank may hold. */
 export interface Invertebrate {
   id: string;
@@ -175,6 +198,22 @@ export interface Invertebrate {
   eatenMgN: number;
   positionCm: Point;
   previousPositionCm: Point;
+}
+
+/** The preset's ramshorn snail, grazing on the glass with an empty gut. */
+export function createSnail(): Invertebrate {
+  return {
+    id: 'snail-1',
+    speciesId: 'ramshorn-demo',
+    nameZh: '盘螺',
+    assumedMassG: 0.15,
+    shellSizeCm: 0.8,
+    activity: 'grazing',
+    gutMgN: 0,
+    eatenMgN: 0,
+    positionCm: { x: 0, y: 13, z: 22.1 },
+    previousPositionCm: { x: 0, y: 13, z: 22.1 },
+  };
 }
 
 export interface SimulationState {
@@ -236,6 +275,9 @@ const DEFAULT_EPOCH_MS = 1788831000000;
 const DEFAULT_LOCAL_START_MINUTE = 570;
 const MAX_EPOCH_MS = 8.64e15;
 const TWO_PI = 2 * Math.PI;
+/** What a mature planted tank holds in its plants and animals and as biofilm, mg N. */
+const MATURE_RETAINED_MGN = 12;
+const MATURE_BIOFILM_MGN = 2;
 
 function isPopulation(value: unknown): value is Population {
   return typeof value === 'string' && Object.hasOwn(POPULATIONS, value);
@@ -249,22 +291,13 @@ export function populationStocking(population: Population): readonly StockingGro
 
 /**
  * The record as its literal builds it, in three steps less: the vessels read the prepared water
- * and the device rack writes the parameters of the installed units (the filter's media capacity
- * and attached nitrogen, the air pump's and the lamp's power and output), so both join once the
- * rest stands; the fish and the snail are appended after.
+ * and the device rack writes the parameters of the installed units (see `EquipmentDraft`), so both
+ * join once the rest stands; the fish and the snail are appended after.
  */
-type StateDraft = Omit<SimulationState, 'maintenance' | 'equipment' | 'tank' | 'plants'> & {
-  tank: DeepReadonly<TankGeometry>;
-  plants: readonly Readonly<Plant>[];
+type StateDraft = Omit<SimulationState, 'maintenance' | 'equipment'> & {
   maintenance: Omit<MaintenanceState, 'containers'>;
-  equipment: Omit<Equipment, 'filter' | 'airPump' | 'lamp'> & {
-    filter: Omit<FilterSettings, 'mediaCapacityFactor' | 'attachedMgN'>;
-    airPump: Omit<AirPumpSettings, 'powerW' | 'exchangeFactor'>;
-    lamp: Omit<LampSettings, 'powerW' | 'lightFactor'>;
-  };
+  equipment: EquipmentDraft;
 };
-
-type DeepReadonly<T> = T extends object ? { readonly [K in keyof T]: DeepReadonly<T[K]> } : T;
 
 /** A fresh tank from the preset. Equal options give equal records. */
 export function createInitialState(options: InitialStateOptions = {}): SimulationState {
@@ -283,81 +316,43 @@ export function createInitialState(options: InitialStateOptions = {}): Simulatio
 
   const volumeL = INITIAL_WATER_VOLUME_L;
   const env = PRESET.environment;
-  const preset = structuredClone(PRESET);
   const draft = {
     schemaVersion: SCHEMA_VERSION,
     modelVersion: MODEL_VERSION,
     presetId: PRESET.id,
-    clock: {
-      epochMs,
-      localStartMinute,
-      elapsedMicroseconds: 0,
-      pendingMicroseconds: 0,
-      tick: 0,
-      paused: false,
-      speed: 1,
-      offlinePolicy: 'pause',
-    },
-    random: { seed },
-    tank: preset.tank,
+    clock: createClock(epochMs, localStartMinute),
+    random: createRandom(seed),
+    tank: presetTank(),
     layout: createLayout(),
     setup: createSetup('mature'),
     water: createTankWater(volumeL, env),
-    environment: {
-      roomTemperatureC: env.roomTemperatureC,
-      relativeHumidity: 0.55,
-      evaporationLimited: false,
-      daylightCycle: true,
-    },
-    equipment: {
-      filter: {
-        ...preset.equipment.filter,
-        capturedMgN: 0,
-        biologicalCapturedMgN: 0,
-        actualFlowLph: 450,
-        nitriteMaturity: 1,
-      },
-      heater: { ...preset.equipment.heater, heating: false, actualPowerW: 0, lowWaterProtection: false },
-      airPump: preset.equipment.airPump,
-      lamp: preset.equipment.lamp,
-    },
+    environment: createEnvironment(env.roomTemperatureC),
+    equipment: createEquipment(presetEquipment()),
     reliability: createReliability(),
     equipmentRack: createEquipmentRack(),
     toolRack: createToolRack(),
     fish: [],
     invertebrates: [],
-    plants: preset.plants,
-    food: { nextParticleId: 1, particles: [], consumedMg: 0, recentBites: [] },
-    waste: { organicMgN: 0, sedimentMgN: 0 },
-    biology: { retainedNitrogenMgN: 12, biofilmMgN: 2 },
+    plants: presetPlants(),
+    food: createFood(),
+    waste: createWaste(),
+    biology: createBiology(MATURE_RETAINED_MGN, MATURE_BIOFILM_MGN),
     preparedWater: makeWater('matched', 50),
-    budget: {
-      nitrogen: { initialMgN: 0, addedMgN: 0, removedMgN: 0 },
-      water: { initialL: volumeL, addedL: 0, removedL: 0, evaporatedL: 0 },
-      oxygen: { lastRespirationMgPerHour: 0 },
-    },
-    observations: {
-      latestSample: null,
-      samples: [],
-      selectedFishId: null,
-      viewedFishIds: [],
-      devicesCheckedAtId: 0,
-      journalReviewedAtId: 0,
-    },
+    budget: createBudget(volumeL),
+    observations: createObservations(),
     maintenance: {
       nextCheckAtMicroseconds: null,
       careBatch: createCareBatch(),
       filterService: createFilterService(),
     },
     history: [],
-    tutorial: { courseId: null, stepId: null, completedSteps: [], mode: 'main-tank' },
-    commands: { lastId: 0, receipts: [] },
+    tutorial: createMainTankTutorial(),
+    commands: createCommandCursor(),
     commerce: createCommerce(),
     mediaRack: createMediaRack(),
     companionship: createCompanionship(),
   } satisfies StateDraft;
-  // The steps below complete the draft in place (see StateDraft); the preset's tank and plants are
-  // a fresh clone, so they may be changed like any record of the state.
+  // The steps below complete the draft in place (see StateDraft).
   const state = draft as unknown as SimulationState;
 
   // The vessels read the prepared water, so they come once the record stands.
@@ -372,18 +367,7 @@ export function createInitialState(options: InitialStateOptions = {}): Simulatio
     }
   }
 
-  state.invertebrates.push({
-    id: 'snail-1',
-    speciesId: 'ramshorn-demo',
-    nameZh: '盘螺',
-    assumedMassG: 0.15,
-    shellSizeCm: 0.8,
-    activity: 'grazing',
-    gutMgN: 0,
-    eatenMgN: 0,
-    positionCm: { x: 0, y: 13, z: 22.1 },
-    previousPositionCm: { x: 0, y: 13, z: 22.1 },
-  });
+  state.invertebrates.push(createSnail());
 
   state.budget.nitrogen.initialMgN = nitrogenInventoryMgN(state);
   initializeCompanionship(state);

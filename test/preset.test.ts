@@ -12,7 +12,6 @@ import {
   presetTank,
   SOURCES,
   SPECIES,
-  speciesOfFishId,
   validateStocking,
 } from '../src/preset.ts';
 import { DEFAULT_DEVICE_PROFILES, tankVolumeL } from '../src/units.ts';
@@ -52,9 +51,6 @@ describe('species', () => {
       assert.equal(isSpeciesId(bad), false);
       assert.equal(findSpecies(bad), null);
     }
-    assert.equal(speciesOfFishId('harlequin-8'), 'harlequin');
-    assert.equal(speciesOfFishId('snail-1'), null);
-    assert.equal(speciesOfFishId('neon'), null);
   });
 
   test('the tables are frozen deep', () => {

@@ -39,6 +39,12 @@ test('the record keeps its documented key order', () => {
     ['maintenance', state.maintenance, ['nextCheckAtMicroseconds', 'careBatch', 'filterService', 'containers']],
     ['tutorial', state.tutorial, ['courseId', 'stepId', 'completedSteps', 'mode']],
     ['commands', state.commands, ['lastId', 'receipts']],
+    ['waste', state.waste, ['organicMgN', 'sedimentMgN']],
+    ['biology', state.biology, ['retainedNitrogenMgN', 'biofilmMgN']],
+    ['heater', state.equipment.heater, ['kind', 'enabled', 'powerW', 'targetC', 'hysteresisC', 'heating', 'actualPowerW', 'lowWaterProtection']],
+    ['air pump', state.equipment.airPump, ['enabled', 'setting', 'powerW', 'exchangeFactor']],
+    ['lamp', state.equipment.lamp, ['mode', 'enabled', 'startMinute', 'endMinute', 'powerW', 'lightFactor']],
+    ['snail', state.invertebrates[0]!, ['id', 'speciesId', 'nameZh', 'assumedMassG', 'shellSizeCm', 'activity', 'gutMgN', 'eatenMgN', 'positionCm', 'previousPositionCm']],
     ['fish', state.fish[0]!, ['id', 'speciesId', 'adultStandardLengthCm', 'assumedMassG', 'satiety', 'stress', 'activity', 'behaviorPhase']],
   ];
   for (const [name, record, keys] of orders) {
@@ -46,8 +52,7 @@ test('the record keeps its documented key order', () => {
     assert.deepEqual(name === 'fish' ? actual.slice(0, keys.length) : actual, keys, name);
   }
   const filter = Object.keys(state.equipment.filter);
-  assert.deepEqual(filter.slice(0, 10), ['kind', 'enabled', 'nominalFlowLph', 'requestedFlowLph', 'mechanicalLoad', 'biologicalMaturity', 'capturedMgN', 'biologicalCapturedMgN', 'actualFlowLph', 'nitriteMaturity']);
-  assert.deepEqual(Object.keys(state.equipment.heater).slice(-3), ['heating', 'actualPowerW', 'lowWaterProtection']);
+  assert.deepEqual(filter, ['kind', 'enabled', 'nominalFlowLph', 'requestedFlowLph', 'mechanicalLoad', 'biologicalMaturity', 'capturedMgN', 'biologicalCapturedMgN', 'actualFlowLph', 'nitriteMaturity', 'mediaCapacityFactor', 'attachedMgN']);
 });
 
 test('a fresh preset tank', () => {

@@ -1,6 +1,7 @@
 // The shop courses: buy a fine net and use it, buy and fill a spare fresh-water
 // bucket, buy food and a cabinet plaque, and place a stone on the tank floor.
 
+import { TANK_FLOOR } from '../catalog.ts';
 import { selectedTool } from '../tool-rack.ts';
 import {
   baseline,
@@ -145,13 +146,13 @@ export const SHOP_COURSES = {
       ),
       step('place', '摆放石头', 'shop-stock', '把河石放到缸底，并旋转 90°。', (state) =>
         recent(state, 'shop.place') &&
-        boughtUnit(state, 'stone-river', (item) => item.slot === 'tank-floor' && item.pose?.rotation === 90) !== null,
+        boughtUnit(state, 'stone-river', (item) => item.slot === TANK_FLOOR && item.pose?.rotation === 90) !== null,
       ),
       step('undo', '撤销摆放', 'shop-stock', '撤销刚才的摆放，河石回到储物柜。', (state) =>
         recent(state, 'shop.undo') && hasStored(state, 'stone-river'),
       ),
       step('redo', '重做摆放', 'shop-stock', '重做摆放，让河石回到缸底。', (state) =>
-        recent(state, 'shop.redo') && hasInstalled(state, 'stone-river', 'tank-floor'),
+        recent(state, 'shop.redo') && hasInstalled(state, 'stone-river', TANK_FLOOR),
       ),
       step('remove', '取出石头', 'shop-stock', '把河石从缸底取出，收回储物柜，留意水位的变化。', (state) =>
         recent(state, 'shop.remove') && hasStored(state, 'stone-river'),
