@@ -11,10 +11,11 @@ import { findSpecies } from './preset.ts';
 import { ammoniaFraction, disinfectantMg } from './chemistry.ts';
 import { foodSupportHeight } from './placement.ts';
 import { createCompanion, MAX_SETTLED_SECONDS } from './companionship.ts';
-import { moveFish } from './navigation.ts';
+import { moveFish } from './fish-movement.ts';
+import { countPathOverlaps } from './fish-collisions.ts';
 
 export { swimEffort } from './fish-motion.ts';
-import { bodyRadius, boundsAtTop, HABITAT_TOLERANCE_CM, inBounds, sweptDistance, swimTopCm } from './habitat.ts';
+import { bodyRadius, boundsAtTop, HABITAT_TOLERANCE_CM, inBounds, swimTopCm } from './habitat.ts';
 import type { Position } from './habitat.ts';
 import type { Companion } from './companionship.ts';
 import type { SimulationState } from './state.ts';
@@ -391,22 +392,12 @@ export function motionProblems(state: SimulationState): { outOfBounds: number; o
   const top = swimTopCm(state);
   const school = state.fish;
   let outOfBounds = 0;
-  let overlaps = 0;
   const radii = school.map((fish) => bodyRadius(fish.speciesId));
   school.forEach((fish, i) => {
     const bounds = boundsAtTop(top, radii[i]!);
     for (const frame of fish.motionFrames) if (!inBounds(frame.positionCm, bounds, HABITAT_TOLERANCE_CM)) outOfBounds += 1;
   });
-  for (let i = 0; i < school.length; i += 1) {
-    const a = school[i]!.motionFrames;
-    for (let j = i + 1; j < school.length; j += 1) {
-      const b = school[j]!.motionFrames;
-      const least = radii[i]! + radii[j]! - 1e-6;
-      for (let k = 1; k < Math.min(a.length, b.length); k += 1) {
-        if (sweptDistance(a[k - 1]!.positionCm, a[k]!.positionCm, b[k - 1]!.positionCm, b[k]!.positionCm) < least) overlaps += 1;
-      }
-    }
-  }
+  const overlaps = countPathOverlaps(school, radii);
   return { outOfBounds, overlaps };
 }
 
