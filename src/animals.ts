@@ -6,6 +6,7 @@ import { keepLast, LIST_CAPS } from './limits.ts';
 import { ANIMAL_RATES } from './animal-rates.ts';
 import { isNightMinute, localMinute } from './day-clock.ts';
 import { deepFreeze } from './units.ts';
+import { hasKeysInOrder } from './records.ts';
 import { findSpecies } from './preset.ts';
 import { ammoniaFraction, disinfectantMg } from './chemistry.ts';
 import { foodSupportHeight } from './placement.ts';
@@ -161,12 +162,7 @@ const FISH_FIELD_ORDER: readonly string[] = Object.freeze([
 
 /** True when a record's keys are exactly a fish record's, in their stored order. */
 export function hasFishShape(record: Record<string, unknown>): boolean {
-  let i = 0;
-  for (const key in record) {
-    if (key !== FISH_FIELD_ORDER[i]) return false;
-    i += 1;
-  }
-  return i === FISH_FIELD_ORDER.length;
+  return hasKeysInOrder(record, FISH_FIELD_ORDER);
 }
 
 /**
@@ -380,7 +376,8 @@ export function animalStep(state: SimulationState, dt: number): void {
     frames += 1;
   }
   if (own) for (const fish of state.fish) if (fish.motionFrames.length > frames) fish.motionFrames.length = frames;
-  lastMoved = new WeakRef(state);
+  // A tank without fish has no frames to trim at its next step.
+  lastMoved = state.fish.length > 0 ? new WeakRef(state) : null;
   lastMovedEnd = state.clock.elapsedMicroseconds + Math.round(dt * 1_000_000);
 
   keepLast(food.recentBites, LIST_CAPS.recentBites);
