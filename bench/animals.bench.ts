@@ -9,7 +9,7 @@ import { createSimulation } from '../src/engine.ts';
 import { createInitialState } from '../src/state.ts';
 import { environmentSystem } from '../src/environment.ts';
 import { animalSystem } from '../src/animals.ts';
-import { motionStatistics } from '../src/navigation.ts';
+import { motionStatistics } from '../src/fish-collisions.ts';
 import type { Simulation } from '../src/engine.ts';
 import type { SimulationState } from '../src/state.ts';
 

@@ -6,14 +6,16 @@ import { keepLast, LIST_CAPS } from './limits.ts';
 import { ANIMAL_RATES } from './animal-rates.ts';
 import { isNightMinute, localMinute } from './day-clock.ts';
 import { deepFreeze } from './units.ts';
+import { hasKeysInOrder } from './records.ts';
 import { findSpecies } from './preset.ts';
 import { ammoniaFraction, disinfectantMg } from './chemistry.ts';
 import { foodSupportHeight } from './placement.ts';
 import { createCompanion, MAX_SETTLED_SECONDS } from './companionship.ts';
-import { moveFish } from './navigation.ts';
+import { moveFish } from './fish-movement.ts';
+import { countPathOverlaps } from './fish-collisions.ts';
 
 export { swimEffort } from './fish-motion.ts';
-import { bodyRadius, boundsAtTop, HABITAT_TOLERANCE_CM, inBounds, sweptDistance, swimTopCm } from './habitat.ts';
+import { bodyRadius, boundsAtTop, HABITAT_TOLERANCE_CM, inBounds, swimTopCm } from './habitat.ts';
 import type { Position } from './habitat.ts';
 import type { Companion } from './companionship.ts';
 import type { SimulationState } from './state.ts';
@@ -160,12 +162,7 @@ const FISH_FIELD_ORDER: readonly string[] = Object.freeze([
 
 /** True when a record's keys are exactly a fish record's, in their stored order. */
 export function hasFishShape(record: Record<string, unknown>): boolean {
-  let i = 0;
-  for (const key in record) {
-    if (key !== FISH_FIELD_ORDER[i]) return false;
-    i += 1;
-  }
-  return i === FISH_FIELD_ORDER.length;
+  return hasKeysInOrder(record, FISH_FIELD_ORDER);
 }
 
 /**
@@ -379,7 +376,8 @@ export function animalStep(state: SimulationState, dt: number): void {
     frames += 1;
   }
   if (own) for (const fish of state.fish) if (fish.motionFrames.length > frames) fish.motionFrames.length = frames;
-  lastMoved = new WeakRef(state);
+  // A tank without fish has no frames to trim at its next step.
+  lastMoved = state.fish.length > 0 ? new WeakRef(state) : null;
   lastMovedEnd = state.clock.elapsedMicroseconds + Math.round(dt * 1_000_000);
 
   keepLast(food.recentBites, LIST_CAPS.recentBites);
@@ -394,22 +392,12 @@ export function motionProblems(state: SimulationState): { outOfBounds: number; o
   const top = swimTopCm(state);
   const school = state.fish;
   let outOfBounds = 0;
-  let overlaps = 0;
   const radii = school.map((fish) => bodyRadius(fish.speciesId));
   school.forEach((fish, i) => {
     const bounds = boundsAtTop(top, radii[i]!);
     for (const frame of fish.motionFrames) if (!inBounds(frame.positionCm, bounds, HABITAT_TOLERANCE_CM)) outOfBounds += 1;
   });
-  for (let i = 0; i < school.length; i += 1) {
-    const a = school[i]!.motionFrames;
-    for (let j = i + 1; j < school.length; j += 1) {
-      const b = school[j]!.motionFrames;
-      const least = radii[i]! + radii[j]! - 1e-6;
-      for (let k = 1; k < Math.min(a.length, b.length); k += 1) {
-        if (sweptDistance(a[k - 1]!.positionCm, a[k]!.positionCm, b[k - 1]!.positionCm, b[k]!.positionCm) < least) overlaps += 1;
-      }
-    }
-  }
+  const overlaps = countPathOverlaps(school, radii);
   return { outOfBounds, overlaps };
 }
 

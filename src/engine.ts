@@ -10,7 +10,7 @@
 // the state as it checks it (one pass), and waits as the spare copy.
 
 import { finiteNumber, nitrogenBalanceErrorMgN, nitrogenBalanced, BALANCE_TOLERANCE } from './units.ts';
-import { CAPABILITIES, createInitialState, SCHEMA_VERSION } from './state.ts';
+import { CAPABILITIES, copyStateRecord, createInitialState, hasStateShape, SCHEMA_VERSION } from './state.ts';
 import { validateState, validateStateCopying } from './validation.ts';
 import { applyCommand } from './router.ts';
 import { keepLast, LIST_CAPS } from './limits.ts';
@@ -134,6 +134,7 @@ function copyValue(value: object, depth: number): unknown {
   if (proto !== Object.prototype && proto !== null) return value;
   const source = value as Record<string, unknown>;
   if (hasFishShape(source)) return copyFishRecord(source, depth + 1, copyChild);
+  if (depth === 0 && hasStateShape(source)) return copyStateRecord(source, depth + 1, copyChild);
   const out: Record<string, unknown> = {};
   for (const key in source) {
     const v = source[key];

@@ -12,7 +12,7 @@ import { PRESET } from './preset.ts';
 import { CATALOG } from './catalog.ts';
 import { DEVICES } from './equipment.ts';
 import { BODY_RADIUS_CM } from './habitat.ts';
-import { boughtItems, deviceProduct, installedDevice, mediaDetached } from './tank-queries.ts';
+import { boughtItems, DEVICE_SLOT, deviceProduct, installedDevice, mediaDetached, STARTER_UNIT_ID } from './tank-queries.ts';
 import { invalidateCyclingTrial, TRIAL_DEVICE_CHANGED } from './cycling.ts';
 import type { DisplacementBand } from './units.ts';
 import type { DeviceKey, DeviceSettings, Equipment } from './equipment.ts';
@@ -364,10 +364,10 @@ export function createEquipmentRack(): EquipmentRack {
   return {
     version: 1,
     starter: DEVICES.map((device) => ({
-      id: 'starter-' + device,
+      id: STARTER_UNIT_ID[device],
       productId: STARTER_DEVICES[device],
       paid: 0,
-      slot: 'device-' + device,
+      slot: DEVICE_SLOT[device],
       deviceState: null,
       usedSeconds: 0,
     })),
@@ -382,6 +382,9 @@ function wholeMinute(value: unknown): boolean {
 }
 
 /** Checks one unit's settings against its product; `stored` settings must deliver nothing. */
+/** The filter's amounts, checked in this order. */
+const FILTER_AMOUNTS: readonly string[] = Object.freeze(['capturedMgN', 'biologicalCapturedMgN', 'attachedMgN', 'mechanicalLoad']);
+
 export function validateDeviceSettings(settings: unknown, product: DeviceProduct, stored: boolean): void {
   if (!isRecord(settings) || typeof settings.enabled !== 'boolean') refuse('Invalid device settings');
   const spec = product.spec ?? {};
@@ -392,9 +395,7 @@ export function validateDeviceSettings(settings: unknown, product: DeviceProduct
     case 'filter': {
       const nominal = spec.nominalFlowLph ?? 0;
       finiteNumber(settings.requestedFlowLph, 'device flow', 0, nominal);
-      for (const field of ['capturedMgN', 'biologicalCapturedMgN', 'attachedMgN', 'mechanicalLoad']) {
-        finiteNumber(settings[field], field);
-      }
+      for (const field of FILTER_AMOUNTS) finiteNumber(settings[field], field);
       finiteNumber(settings.biologicalMaturity, 'biologicalMaturity', 0, 1);
       finiteNumber(settings.nitriteMaturity, 'nitriteMaturity', 0, 1);
       finiteNumber(settings.actualFlowLph, 'actual device flow', 0, nominal);
@@ -452,7 +453,7 @@ export function validateEquipmentRack(state: SimulationState): void {
   }
   const starters = rack.starter as unknown as DeviceUnit[];
   for (const device of DEVICES) {
-    const unit = starters.find((candidate) => candidate.id === 'starter-' + device);
+    const unit = starters.find((candidate) => candidate.id === STARTER_UNIT_ID[device]);
     if (!unit || unit.productId !== STARTER_DEVICES[device] || unit.paid !== 0) refuse('Missing original equipment');
   }
 
@@ -481,7 +482,7 @@ export function validateEquipmentRack(state: SimulationState): void {
     }
   }
   for (const device of DEVICES) {
-    if (slots.has('device-' + device)) continue;
+    if (slots.has(DEVICE_SLOT[device])) continue;
     const settings = live[device];
     validateDeviceSettings(settings, deviceProduct(STARTER_DEVICES[device])!, true);
     const s = loose(settings);

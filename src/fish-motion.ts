@@ -1,6 +1,6 @@
 // How each fish swims on its own: the species' swimming profiles, rotations of heading and pitch,
 // turning at limited rates, the wander targets of cruising fish and the rhythm of their speed.
-// Pure functions of a fish and their arguments; the movement sub-step (navigation.ts) uses them.
+// Pure functions of a fish and their arguments; the movement sub-step (fish-movement.ts) uses them.
 
 import { deepFreeze } from './units.ts';
 import type { Box, Position } from './habitat.ts';
@@ -22,6 +22,8 @@ export const MOTION_RULES = deepFreeze({
   searchSlope: 0.32,
   /** The steepest pitch of a fish's body, and of the way it turns towards. */
   bodyPitchLimit: 0.42,
+  /** Neighbours and pairs closer than this margin to a reach bound are always looked at. */
+  pruneMarginCm: 1e-6,
   /** The overlap risk of a gap g (cm) below zero: base − perCm · g. */
   overlapRisk: { base: 4, perCm: 3 },
 });

@@ -302,7 +302,8 @@ export function validateMediaRack(state: SimulationState): void {
 
   for (const filter of filters) {
     for (const compartment of COMPARTMENTS) {
-      const own = rack.bundled.find((unit) => unit.id === `media-${filter.id}-${compartment}`);
+      const id = `media-${filter.id}-${compartment}`;
+      const own = rack.bundled.find((unit) => unit.id === id);
       if (!own || own.productId !== MEDIA_DEFAULTS[compartment] || own.bundledFor !== filter.id || own.paid !== 0) {
         refuse('Missing bundled filter media');
       }

@@ -348,6 +348,27 @@ function withoutProfiles(tank: object): Record<string, unknown> {
   return copy;
 }
 
+/** The tank geometry a tank keeps, without its bands: the preset's, and a fishless tank's before its layout. */
+const PRESET_GEOMETRY: Readonly<Record<string, unknown>> = Object.freeze(withoutProfiles(PRESET.tank));
+const BARE_GEOMETRY: Readonly<Record<string, unknown>> = Object.freeze({
+  ...withoutProfiles(PRESET.tank),
+  substrateDepthCm: 0,
+  hardscapeDisplacementL: 0,
+});
+const GEOMETRY_FIELDS = Object.keys(PRESET_GEOMETRY).length;
+
+/** `sameValue(withoutProfiles(tank), expected)`, read in place for a record. */
+function sameGeometry(tank: unknown, expected: Readonly<Record<string, unknown>>): boolean {
+  if (!isRecord(tank)) return sameValue(withoutProfiles(tank as object), expected);
+  let count = 0;
+  for (const key of Object.keys(tank)) {
+    if (key === 'decorProfiles' || key === 'deviceProfiles') continue;
+    count += 1;
+    if (!Object.prototype.hasOwnProperty.call(expected, key) || !sameValue(tank[key], expected[key])) return false;
+  }
+  return count === GEOMETRY_FIELDS;
+}
+
 /** Throws on the first fault of the placement history and of the tank geometry. */
 export function validateLayout(state: SimulationState): void {
   const layout = (state as { layout?: unknown }).layout;
@@ -370,13 +391,9 @@ export function validateLayout(state: SimulationState): void {
     }
   }
 
-  const expected = withoutProfiles(PRESET.tank);
-  if (state.setup.mode === 'fishless' && !state.setup.layoutReady) {
-    expected.substrateDepthCm = 0;
-    expected.hardscapeDisplacementL = 0;
-  }
+  const expected = state.setup.mode === 'fishless' && !state.setup.layoutReady ? BARE_GEOMETRY : PRESET_GEOMETRY;
   const decor = (state.tank as { decorProfiles?: unknown }).decorProfiles ?? [];
-  if (!sameValue(withoutProfiles(state.tank), expected) || !sameValue(decor, decorProfilesFor(state))) {
+  if (!sameGeometry(state.tank, expected) || !sameValue(decor, decorProfilesFor(state))) {
     refuse('Unsupported tank geometry or displacement');
   }
 

@@ -13,6 +13,16 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
   return proto === Object.prototype || proto === null;
 }
 
+/** True when a record's keys, as for-in lists them, are exactly `order`, in that order. */
+export function hasKeysInOrder(record: object, order: readonly string[]): boolean {
+  let i = 0;
+  for (const key in record) {
+    if (key !== order[i]) return false;
+    i += 1;
+  }
+  return i === order.length;
+}
+
 /** True when every own property of `value` holds data (no getter or setter, whose reading would run foreign code). */
 function dataOnly(value: object): boolean {
   const descriptors = Object.getOwnPropertyDescriptors(value);

@@ -10,6 +10,7 @@ import {
   nitrogenInventoryMgN,
 } from './units.ts';
 import { createRandom, nextRandom } from './random.ts';
+import { hasKeysInOrder } from './records.ts';
 import { PRESET, INITIAL_WATER_VOLUME_L, presetEquipment, presetPlants, presetTank } from './preset.ts';
 import { createTankWater, freeAmmoniaMgNH3PerL, makeWater } from './chemistry.ts';
 import { createLayout } from './placement.ts';
@@ -247,6 +248,59 @@ export interface SimulationState {
   commerce: Commerce;
   mediaRack: MediaRack;
   companionship: Companionship;
+}
+
+/** The state record's fields in their stored order (the order of `createInitialState`'s literal). */
+export const STATE_FIELD_ORDER: readonly (keyof SimulationState)[] = Object.freeze([
+  'schemaVersion', 'modelVersion', 'presetId', 'clock', 'random', 'tank', 'layout', 'setup', 'water',
+  'environment', 'equipment', 'reliability', 'equipmentRack', 'toolRack', 'fish', 'invertebrates', 'plants',
+  'food', 'waste', 'biology', 'preparedWater', 'budget', 'observations', 'maintenance', 'history',
+  'tutorial', 'commands', 'commerce', 'mediaRack', 'companionship',
+]);
+
+/** True when a record's keys are exactly the state record's, in their stored order. */
+export function hasStateShape(record: object): boolean {
+  return hasKeysInOrder(record, STATE_FIELD_ORDER);
+}
+
+/**
+ * A copy of a state-shaped record (see `hasStateShape`) as one literal, each field copied by
+ * `child` in field order: built key by key, a record of 30 fields would be a slow hash table for
+ * every read of the step and the validation that follow.
+ */
+export function copyStateRecord<D>(s: Record<string, unknown>, d: D, child: (value: unknown, d: D) => unknown): Record<string, unknown> {
+  return {
+    schemaVersion: child(s.schemaVersion, d),
+    modelVersion: child(s.modelVersion, d),
+    presetId: child(s.presetId, d),
+    clock: child(s.clock, d),
+    random: child(s.random, d),
+    tank: child(s.tank, d),
+    layout: child(s.layout, d),
+    setup: child(s.setup, d),
+    water: child(s.water, d),
+    environment: child(s.environment, d),
+    equipment: child(s.equipment, d),
+    reliability: child(s.reliability, d),
+    equipmentRack: child(s.equipmentRack, d),
+    toolRack: child(s.toolRack, d),
+    fish: child(s.fish, d),
+    invertebrates: child(s.invertebrates, d),
+    plants: child(s.plants, d),
+    food: child(s.food, d),
+    waste: child(s.waste, d),
+    biology: child(s.biology, d),
+    preparedWater: child(s.preparedWater, d),
+    budget: child(s.budget, d),
+    observations: child(s.observations, d),
+    maintenance: child(s.maintenance, d),
+    history: child(s.history, d),
+    tutorial: child(s.tutorial, d),
+    commands: child(s.commands, d),
+    commerce: child(s.commerce, d),
+    mediaRack: child(s.mediaRack, d),
+    companionship: child(s.companionship, d),
+  };
 }
 
 export type Population = 'expanded' | 'classic' | 'five-species' | 'seven-species' | 'ten-species';

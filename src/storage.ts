@@ -12,7 +12,8 @@ import { refuse } from './errors.ts';
 import { INVALID_CHECKPOINT_SIZE, MAX_CHECKPOINT_CHARS, refuseReservedKeys, restoreParsedCheckpoint, type RestoredTank } from './checkpoint.ts';
 import { createSimulation, type Simulation } from './engine.ts';
 import { POPULATIONS, populationStocking, type Population } from './state.ts';
-import { BODY_RADIUS_CM, sweptDistance } from './habitat.ts';
+import { BODY_RADIUS_CM } from './habitat.ts';
+import { countPathOverlaps } from './fish-collisions.ts';
 import { fishId } from './animals.ts';
 
 export const STORAGE_KEY = 'quenlow-v2-session';
@@ -247,7 +248,6 @@ interface FishMotion {
 }
 
 const MOTION_TOLERANCE_CM = 1e-8;
-const OVERLAP_TOLERANCE_CM = 1e-6;
 
 /** Returns nothing when the tank's animals are a supported population; else throws. */
 export function checkPresetPopulation(simulation: Simulation): void {
@@ -273,23 +273,8 @@ function checkPopulation(state: StateTree): void {
     const q = last.positionCm;
     if (Math.hypot(p.x - q.x, p.y - q.y, p.z - q.z) > MOTION_TOLERANCE_CM) refuse(INCONSISTENT_MOTION);
   }
-  for (let i = 0; i < fish.length; i += 1) {
-    const a = fish[i] as FishMotion;
-    const radiusA = BODY_RADIUS_CM[a.speciesId] as number;
-    for (let j = i + 1; j < fish.length; j += 1) {
-      const b = fish[j] as FishMotion;
-      const least = radiusA + (BODY_RADIUS_CM[b.speciesId] as number) - OVERLAP_TOLERANCE_CM;
-      for (let k = 1; k < frameCount; k += 1) {
-        const gap = sweptDistance(
-          (a.motionFrames[k - 1] as { positionCm: Point3 }).positionCm,
-          (a.motionFrames[k] as { positionCm: Point3 }).positionCm,
-          (b.motionFrames[k - 1] as { positionCm: Point3 }).positionCm,
-          (b.motionFrames[k] as { positionCm: Point3 }).positionCm,
-        );
-        if (gap < least) refuse(OVERLAPPING_FISH);
-      }
-    }
-  }
+  const radii = fish.map((one) => BODY_RADIUS_CM[one.speciesId] as number);
+  if (countPathOverlaps(fish, radii, 1) > 0) refuse(OVERLAPPING_FISH);
 }
 
 // ---------------------------------------------------------------------------------------------

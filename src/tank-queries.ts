@@ -25,12 +25,26 @@ export function boughtItems(state: SimulationState): DeviceUnit[] {
   return Array.isArray(instances) ? (instances as DeviceUnit[]) : [];
 }
 
+/** The install slot of each device kind, and the id of its starter unit. */
+export const DEVICE_SLOT: Readonly<Record<DeviceKey, string>> = Object.freeze({
+  filter: 'device-filter',
+  heater: 'device-heater',
+  airPump: 'device-airPump',
+  lamp: 'device-lamp',
+});
+export const STARTER_UNIT_ID: Readonly<Record<DeviceKey, string>> = Object.freeze({
+  filter: 'starter-filter',
+  heater: 'starter-heater',
+  airPump: 'starter-airPump',
+  lamp: 'starter-lamp',
+});
+
 /**
  * The unit in slot "device-" + device: a device counts as installed when its install slot holds a
  * unit, a starter unit first, else a bought one. Null when the slot is empty.
  */
 export function installedDevice(state: SimulationState, device: DeviceKey): DeviceUnit | null {
-  const slot = 'device-' + device;
+  const slot = DEVICE_SLOT[device];
   for (const unit of state.equipmentRack.starter) if (unit.slot === slot) return unit;
   for (const item of boughtItems(state)) {
     if (item && item.slot === slot && deviceProduct(item.productId)) return item;

@@ -83,12 +83,15 @@ function toolSlot(tool: ToolKey): string {
   return `tool-${tool}`;
 }
 
+/** The ids of the starter units, in tool order. */
+const STARTER_TOOL_IDS: readonly string[] = Object.freeze(TOOLS.map((tool) => `starter-tool-${tool}`));
+
 /** A version-1 rack with the three starter units selected and fresh counters. */
 export function createToolRack(): ToolRack {
   return {
     version: 1,
-    starter: TOOLS.map((tool) => ({
-      id: `starter-tool-${tool}`,
+    starter: TOOLS.map((tool, index) => ({
+      id: STARTER_TOOL_IDS[index]!,
       productId: STARTER_TOOLS[tool],
       paid: 0,
       slot: toolSlot(tool),
@@ -188,6 +191,11 @@ export function storeTool(unit: { productId: string; slot: string | null }): voi
 }
 
 /** Checks one unit's counters: their shape, their amounts and that they fit the unit's tool. */
+/** A usage amount: a finite number, not below 0. */
+function amountOk(value: unknown): boolean {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0;
+}
+
 export function validateToolStats(unit: { productId?: unknown; toolStats?: unknown }): void {
   const stats = unit.toolStats;
   if (!isRecord(stats)) refuse(INVALID_TOOL_USAGE);
@@ -198,9 +206,7 @@ export function validateToolStats(unit: { productId?: unknown; toolStats?: unkno
   const actions = stats.actions;
   if (typeof actions !== 'number' || !Number.isSafeInteger(actions) || actions < 0) refuse(INVALID_TOOL_USAGE);
   const { foodMg, waterL, removedMgN } = stats;
-  for (const amount of [foodMg, waterL, removedMgN]) {
-    if (typeof amount !== 'number' || !Number.isFinite(amount) || amount < 0) refuse(INVALID_TOOL_AMOUNT);
-  }
+  if (!amountOk(foodMg) || !amountOk(waterL) || !amountOk(removedMgN)) refuse(INVALID_TOOL_AMOUNT);
   const tool = unitTool(unit);
   if (
     (foodMg !== 0 && tool !== 'net') ||
@@ -218,17 +224,18 @@ export function validateToolRack(state: SimulationState): void {
     refuse(MISSING_ORIGINAL_TOOLS);
   }
   const starter = rack.starter as unknown[];
-  TOOLS.forEach((tool, index) => {
+  for (let index = 0; index < TOOLS.length; index++) {
+    const tool = TOOLS[index]!;
     const unit = starter[index];
     if (
       !isRecord(unit) ||
-      unit.id !== `starter-tool-${tool}` ||
+      unit.id !== STARTER_TOOL_IDS[index] ||
       unit.productId !== STARTER_TOOLS[tool] ||
       unit.paid !== 0
     ) {
       refuse(INVALID_ORIGINAL_TOOL);
     }
-  });
+  }
   const units: Record<string, unknown>[] = [...(starter as Record<string, unknown>[])];
   const instances: unknown = state.commerce?.instances;
   if (Array.isArray(instances)) {

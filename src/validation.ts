@@ -10,7 +10,7 @@ import { LIST_CAPS } from './limits.ts';
 import { isPlainObject } from './records.ts';
 import { BALANCE_TOLERANCE, finiteNumber, tankVolumeL, minimumWaterL, waterBalanceErrorL, waterHeightCm } from './units.ts';
 import { PRESET, SPECIES, MAX_FISH } from './preset.ts';
-import { MODEL_VERSION, SCHEMA_VERSION, SPEEDS } from './state.ts';
+import { copyStateRecord, hasStateShape, MODEL_VERSION, SCHEMA_VERSION, SPEEDS } from './state.ts';
 import { CHLORAMINE_N_FRACTION } from './chemistry.ts';
 import { validateCompanionship } from './companionship.ts';
 import { validateStimulusPayload } from './fish-stimulus.ts';
@@ -174,22 +174,43 @@ function visitCopy(value: unknown, depth: number): unknown {
   }
 }
 
+// Fish, records of the fish list, are copied as one literal (see copyFishRecord); only list
+// elements are tried for the fish shape.
 function copyChildren(value: object, depth: number): object {
   const childDepth = depth + 1;
   if (Array.isArray(value)) {
     const length = value.length;
     const out = new Array<unknown>(length);
-    for (let i = 0; i < length; i++) out[i] = visitCopy(value[i], childDepth);
+    for (let i = 0; i < length; i++) {
+      const child: unknown = value[i];
+      out[i] = typeof child === 'object' && child !== null && !Array.isArray(child) ? visitCopyElement(child, childDepth) : visitCopy(child, childDepth);
+    }
     return out;
   }
-  const proto = Object.getPrototypeOf(value);
-  if (proto !== Object.prototype && proto !== null) fail('Non-serializable checkpoint');
-  const data = value as Data;
-  if (hasFishShape(data)) return copyFishRecord(data, childDepth, visitCopy);
-  for (const key in data) if (isReservedKey(key)) fail('Invalid checkpoint key');
+  const data = plainRecord(value);
+  if (depth === 0 && hasStateShape(data)) return copyStateRecord(data, childDepth, visitCopy);
   const out: Data = {};
   for (const key in data) out[key] = visitCopy(data[key], childDepth);
   return out;
+}
+
+/** The record checks of the walk: a plain prototype, then no reserved key. */
+function plainRecord(value: object): Data {
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) fail('Non-serializable checkpoint');
+  const data = value as Data;
+  for (const key in data) if (isReservedKey(key)) fail('Invalid checkpoint key');
+  return data;
+}
+
+/** `visitCopy` of a record that is an element of a list, where a fish record may stand. */
+function visitCopyElement(value: object, depth: number): unknown {
+  walkCount += 1;
+  if (walkCount > MAX_VALUES || depth > MAX_DEPTH) fail('Checkpoint structure too large');
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) fail('Non-serializable checkpoint');
+  if (hasFishShape(value as Data)) return copyFishRecord(value as Data, depth + 1, visitCopy);
+  return copyChildren(value, depth);
 }
 
 /** True while no enumerable key has been added to Object.prototype (then for-in sees own keys only). */

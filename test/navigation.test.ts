@@ -1,15 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Vector3 } from 'yuka';
-import {
-  clearHeading,
-  chooseTarget,
-  foodTargets,
-  moveFish,
-  motionStatistics,
-  resolveMoves,
-  steeringVehicle,
-} from '../src/navigation.ts';
+import { moveFish } from '../src/fish-movement.ts';
+import { chooseTarget, foodTargets } from '../src/fish-navigation.ts';
+import { clearHeading } from '../src/heading-search.ts';
+import { motionStatistics, resolveMoves } from '../src/fish-collisions.ts';
+import { steeringVehicle } from '../src/fish-steering.ts';
 import { FISH_MOTION, bodyDirection, headingRotation, rotationHeading, swimEffort, swimmingRotation } from '../src/fish-motion.ts';
 import { animalStep, motionProblems } from '../src/animals.ts';
 import { BODY_RADIUS_CM, boundsAtTop, sweptDistance, swimBounds, swimTopCm } from '../src/habitat.ts';
@@ -18,7 +14,7 @@ import { createSimulation } from '../src/engine.ts';
 import type { Box, Position } from '../src/habitat.ts';
 import type { Fish } from '../src/animals.ts';
 import type { FoodParticle, SimulationState } from '../src/state.ts';
-import type { FishVehicle } from '../src/navigation.ts';
+import type { FishVehicle } from '../src/fish-steering.ts';
 
 const close = (actual: number, expected: number, tolerance = 1e-9, what = '') =>
   assert.ok(Math.abs(actual - expected) <= tolerance, `${what} ${actual} is not ${expected}`);

@@ -1,8 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createInitialState, sampleWater, CAPABILITIES, MODEL_VERSION, SPEEDS } from '../src/state.ts';
+import { createInitialState, sampleWater, CAPABILITIES, MODEL_VERSION, SPEEDS, STATE_FIELD_ORDER } from '../src/state.ts';
+import { copyState } from '../src/engine.ts';
 import { nextRandom } from '../src/random.ts';
-import { validateState } from '../src/validation.ts';
+import { validateState, validateStateCopying } from '../src/validation.ts';
 import { nitrogenBalanceErrorMgN } from '../src/units.ts';
 import { makeWater, ammoniaFraction } from '../src/chemistry.ts';
 import { PRESET } from '../src/preset.ts';
@@ -51,6 +52,10 @@ test('the record keeps its documented key order', () => {
     const actual = Object.keys(record);
     assert.deepEqual(name === 'fish' ? actual.slice(0, keys.length) : actual, keys, name);
   }
+  // the deep copies build the record from the same field list
+  assert.deepEqual(STATE_FIELD_ORDER, TOP_LEVEL_KEYS);
+  assert.deepEqual(Object.keys(copyState(state)), TOP_LEVEL_KEYS);
+  assert.deepEqual(Object.keys(validateStateCopying(state)!), TOP_LEVEL_KEYS);
   const filter = Object.keys(state.equipment.filter);
   assert.deepEqual(filter, ['kind', 'enabled', 'nominalFlowLph', 'requestedFlowLph', 'mechanicalLoad', 'biologicalMaturity', 'capturedMgN', 'biologicalCapturedMgN', 'actualFlowLph', 'nitriteMaturity', 'mediaCapacityFactor', 'attachedMgN']);
 });

@@ -9,6 +9,8 @@ import { createSimulation, type Simulation } from '../src/engine.ts';
 import { createInitialState, POPULATIONS, type Population, type SimulationState } from '../src/state.ts';
 import { nitrogenBalanceErrorMgN } from '../src/units.ts';
 import { startTutorial } from '../src/tutorial.ts';
+import { motionProblems } from '../src/animals.ts';
+import { BODY_RADIUS_CM } from '../src/habitat.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Tanks
@@ -190,6 +192,24 @@ test('motion frames must agree with the fish and never let two bodies overlap', 
   b.previousPositionCm = { ...target };
   for (const frame of b.motionFrames) frame.positionCm = { ...target };
   assert.throws(() => checkPresetPopulation(tankOf(overlap)), { message: '存档鱼体轨迹互相重叠' });
+});
+
+test('the loader and the motion check of a running tank draw the overlap line in the same place', () => {
+  // A head-on pair whose last frames stop just outside, then just inside, both body radii less 1e-6 cm.
+  for (const [margin, overlapping] of [[2e-7, false], [-2e-7, true]] as const) {
+    const state = mainState();
+    const [a, b] = [state.fish[0]!, state.fish[1]!];
+    const least = BODY_RADIUS_CM[a.speciesId]! + BODY_RADIUS_CM[b.speciesId]! - 1e-6;
+    const end = a.positionCm;
+    const last = a.motionFrames.length - 1;
+    a.motionFrames.forEach((frame, k) => { frame.positionCm = { ...end, x: end.x - 0.3 * (last - k) }; });
+    b.motionFrames.forEach((frame, k) => { frame.positionCm = { ...end, x: end.x + least + margin + 0.3 * (last - k) }; });
+    b.positionCm = { ...b.motionFrames[last]!.positionCm };
+    b.previousPositionCm = { ...b.positionCm };
+    assert.equal(motionProblems(state).overlaps, overlapping ? 1 : 0, `margin ${margin}`);
+    if (overlapping) assert.throws(() => checkPresetPopulation(tankOf(state)), { message: '存档鱼体轨迹互相重叠' });
+    else assert.doesNotThrow(() => checkPresetPopulation(tankOf(state)));
+  }
 });
 
 // ---------------------------------------------------------------------------------------------

@@ -49,6 +49,15 @@ function alive(pid: number): boolean {
   }
 }
 
+/** The process id written in a slot, or 0 while it has none. */
+function slotHolder(owner: string): number {
+  try {
+    return Number(readFileSync(owner, 'utf8')) || 0;
+  } catch {
+    return 0;
+  }
+}
+
 /** Waits for a free slot of this run (slots are directories named by the runner's process id). */
 async function takeSlot(): Promise<() => void> {
   for (;;) {
@@ -58,16 +67,19 @@ async function takeSlot(): Promise<() => void> {
       try {
         mkdirSync(dir);
       } catch {
-        // Taken, unless its holder died without giving it back.
-        let holder = 0;
-        try {
-          holder = Number(readFileSync(owner, 'utf8'));
-        } catch {
-          continue;
-        }
-        if (!holder || alive(holder)) continue;
+        // Taken, unless its holder died without giving it back: then the slot is cleared and taken
+        // like a free one, through the directory's creation. (A holder that has just ended may
+        // already have removed it; writing into it here would fail.)
+        const holder = slotHolder(owner);
+        if (holder === 0 || alive(holder)) continue;
+        if (slotHolder(owner) === holder) rmSync(dir, { recursive: true, force: true });
+        continue;
       }
-      writeFileSync(owner, String(process.pid));
+      try {
+        writeFileSync(owner, String(process.pid));
+      } catch {
+        continue;
+      }
       const release = () => rmSync(dir, { recursive: true, force: true });
       process.once('exit', release);
       return release;
