@@ -238,7 +238,7 @@ function pickTarget(
   claims: FoodClaims | null, scratch: MovementScratch | null, index: number,
 ): Position {
   if (fish.activity === 'alert') fish.activity = restOrCruise(state, t);
-  const claimed = claimOf(state, fish, claims, scratch, index);
+  const claimed = claimedParticle(state, fish, claims, scratch, index);
   fish.targetFoodId = claimed === undefined ? null : claimed.id;
   if (claimed !== undefined) return claimedTarget(fish, claimed, b, out);
   if (eligibleForFood(fish) && cloudTarget(state, fish, b, out, claims, scratch, index)) return out;
@@ -249,7 +249,7 @@ function pickTarget(
   return restingTarget(state, fish, b, out);
 }
 
-function claimOf(state: SimulationState, fish: Fish, claims: FoodClaims | null, scratch: MovementScratch | null, index: number): FoodParticle | undefined {
+function claimedParticle(state: SimulationState, fish: Fish, claims: FoodClaims | null, scratch: MovementScratch | null, index: number): FoodParticle | undefined {
   if (scratch === null) return claims!.claims.get(fish.id);
   const p = scratch.food.claimOf[index]!;
   return p === -1 ? undefined : state.food.particles[p];

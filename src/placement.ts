@@ -373,8 +373,8 @@ function sameGeometry(tank: unknown, expected: Readonly<Record<string, unknown>>
 export function validateLayout(state: SimulationState): void {
   const layout = (state as { layout?: unknown }).layout;
   if (!isRecord(layout)) refuse('Invalid layout history');
-  const keys = Object.keys(layout).sort();
-  if (keys.length !== 2 || keys[0] !== 'redo' || keys[1] !== 'undo') refuse('Invalid layout history');
+  const keys = Object.keys(layout);
+  if (keys.length !== 2 || !(keys.includes('undo') && keys.includes('redo'))) refuse('Invalid layout history');
   for (const list of [layout.undo, layout.redo]) {
     if (!Array.isArray(list) || list.length > HISTORY_LIMIT) refuse('Invalid edit stack');
   }

@@ -183,7 +183,8 @@ function copyChildren(value: object, depth: number): object {
     const out = new Array<unknown>(length);
     for (let i = 0; i < length; i++) {
       const child: unknown = value[i];
-      out[i] = typeof child === 'object' && child !== null && !Array.isArray(child) ? visitCopyElement(child, childDepth) : visitCopy(child, childDepth);
+      const element = typeof child === 'object' && child !== null && !Array.isArray(child);
+      out[i] = element ? visitCopyElement(child, childDepth) : visitCopy(child, childDepth);
     }
     return out;
   }
