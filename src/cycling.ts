@@ -10,7 +10,10 @@ import { refuse } from './errors.ts';
 import { BALANCE_TOLERANCE, finiteNumber, RUNNING_LEVEL_CM, waterLevelCm } from './units.ts';
 import { disinfectantMg } from './chemistry.ts';
 import { PRESET } from './preset.ts';
+import { DEVICES } from './equipment.ts';
+import { installedDevice, mediaDetached } from './tank-queries.ts';
 import type { Plant } from './preset.ts';
+import type { PayloadOf } from './commands.ts';
 import type { SimulationState, WaterSample } from './state.ts';
 
 export type SetupMode = 'mature' | 'fishless';
@@ -81,6 +84,9 @@ export const TRIAL_MEDIA_REPLACED = '滤材已替换，请重新建立负荷对�
 
 const LAYOUT_NOT_OPEN = '此操作只用于尚未布置的开缸练习';
 const LAYOUT_WATER = '先排出缸水，保留不超过 1 L 再铺设底床';
+const MEDIA_IN_BASIN = '先将清洗盆中的滤材装回';
+const NOT_READY = '先布置并注水到至少 30 cm，再启动设备';
+const MISSING_DEVICE = '先安装全部开缸设备';
 const NOT_FISHLESS = '负荷试验仅用于没有鱼和螺的开缸练习';
 const NO_LAYOUT = '先完成底床与造景布置';
 const LOW_WATER = '先将处理好的新水加到至少 30 cm';
@@ -113,7 +119,7 @@ export function createSetup(mode: SetupMode = 'mature'): CyclingSetup {
 // ---- commands -------------------------------------------------------------------------------
 
 /** "cycling.layout": the sand, the built-in hardscape and the preset's plants go in. */
-export function installStarterLayout(state: SimulationState): void {
+export function cyclingLayoutAction(state: SimulationState): void {
   const setup = state.setup;
   if (setup.mode !== 'fishless' || setup.layoutReady) refuse(LAYOUT_NOT_OPEN);
   if (state.water.volumeL > 1) refuse(LAYOUT_WATER);
@@ -121,6 +127,23 @@ export function installStarterLayout(state: SimulationState): void {
   state.tank.hardscapeDisplacementL = PRESET.tank.hardscapeDisplacementL;
   state.plants = structuredClone(PRESET.plants) as Plant[];
   setup.layoutReady = true;
+}
+
+/** "cycling.equipment": the laid-out, filled cycling tank starts all four devices, the lamp on its schedule. */
+export function cyclingEquipmentAction(state: SimulationState): void {
+  if (mediaDetached(state)) refuse(MEDIA_IN_BASIN);
+  const setup = state.setup;
+  if (
+    setup.mode !== 'fishless' ||
+    !setup.layoutReady ||
+    waterLevelCm(state) < RUNNING_LEVEL_CM.least
+  ) {
+    refuse(NOT_READY);
+  }
+  for (const device of DEVICES) if (installedDevice(state, device) === null) refuse(MISSING_DEVICE);
+  const equipment = state.equipment;
+  for (const device of DEVICES) equipment[device].enabled = true;
+  equipment.lamp.mode = 'schedule';
 }
 
 /** The first unmet precondition of a load trial, or null when a dose may be given. */
@@ -196,7 +219,8 @@ export function invalidateCyclingTrial(state: SimulationState, reason: string): 
 }
 
 /** "cycling.dose": a metered ammonia dose of `concentration` mg N/L opens a new trial. */
-export function doseCycling(state: SimulationState, concentration: number): void {
+export function cyclingDoseAction(state: SimulationState, payload: PayloadOf<'cycling.dose'>): void {
+  const concentration = payload.concentration;
   const problem = cyclingProblem(state);
   if (problem !== null) refuse(problem);
   const setup = state.setup;

@@ -2,20 +2,19 @@
 // tank's state through one table of handlers keyed by command type. Each family
 // of types goes to the function of the module that owns it (the fish commands to
 // the companionship and stimulus modules, the water care to maintenance, stones to
-// placement, feeding to the food module, and so on); device switches and
-// settings, the lamp, the clock, water tests, checks and the cycling tank's
-// equipment start are the engine's own cases, below.
+// placement, feeding to the food module, the cycling tank's to the cycling
+// module, and so on); device switches and settings, the lamp, the clock, water
+// tests and checks are the engine's own cases, below.
 //
 // Handlers change the copy in place and refuse by throwing; the dispatch
 // discards the whole copy on any refusal, so nothing is undone here by hand.
 
 import { keepLast, LIST_CAPS } from './limits.ts';
 import { refuse } from './errors.ts';
-import { RUNNING_LEVEL_CM, waterLevelCm } from './units.ts';
 import { sampleWater } from './state.ts';
-import { DEVICES, deviceRepairAction, drillInjectAction, lampIsOn, lampRequested, powerRestoreAction, recordRecoveryCheck } from './equipment.ts';
+import { deviceRepairAction, drillInjectAction, lampIsOn, lampRequested, powerRestoreAction, recordRecoveryCheck } from './equipment.ts';
 import { installedDevice, mediaDetached } from './tank-queries.ts';
-import { doseCycling, installStarterLayout, recordCyclingSample } from './cycling.ts';
+import { cyclingDoseAction, cyclingEquipmentAction, cyclingLayoutAction, recordCyclingSample } from './cycling.ts';
 import { containerDiscardAction, containerTransferAction, containerTreatAction } from './water-containers.ts';
 import {
   filterMaintainAction,
@@ -52,9 +51,6 @@ const MEDIA_IN_BASIN = '滤材还在清洗盆中，请先装回';
 const FLOW_ABOVE_RATING = '流量不能超过当前过滤器额定值';
 const NO_LAMP = '请先安装缸灯';
 const UNKNOWN_FISH = 'Unknown fish';
-const CYCLING_MEDIA_IN_BASIN = '先将清洗盆中的滤材装回';
-const CYCLING_NOT_READY = '先布置并注水到至少 30 cm，再启动设备';
-const CYCLING_MISSING_DEVICE = '先安装全部开缸设备';
 
 const MICROSECONDS_PER_HOUR = 3_600_000_000;
 
@@ -69,7 +65,7 @@ export const COMMAND_HANDLERS: { readonly [T in CommandType]: Handler<T> } = Obj
   'filter.service.basin': filterServiceBasinAction,
   'filter.service.detach': filterServiceDetachAction,
   'filter.service.install': filterServiceInstallAction,
-  'cycling.dose': (s, p) => doseCycling(s, p.concentration),
+  'cycling.dose': cyclingDoseAction,
   'container.transfer': containerTransferAction,
   'container.discard': containerDiscardAction,
   'container.treat': containerTreatAction,
@@ -127,8 +123,8 @@ export const COMMAND_HANDLERS: { readonly [T in CommandType]: Handler<T> } = Obj
   'journal.review': (s) => {
     s.observations.journalReviewedAtId = s.commands.lastId + 1;
   },
-  'cycling.layout': (s) => installStarterLayout(s),
-  'cycling.equipment': (s) => startCyclingEquipment(s),
+  'cycling.layout': cyclingLayoutAction,
+  'cycling.equipment': cyclingEquipmentAction,
   'maintenance.schedule': (s, p) => {
     s.maintenance.nextCheckAtMicroseconds = s.clock.elapsedMicroseconds + p.hours * MICROSECONDS_PER_HOUR;
   },
@@ -198,20 +194,4 @@ function takeSample(state: SimulationState): void {
   recordCyclingSample(state, sample);
   observations.samples.push({ ...sample });
   keepLast(observations.samples, LIST_CAPS.samples);
-}
-
-function startCyclingEquipment(state: SimulationState): void {
-  if (mediaDetached(state)) refuse(CYCLING_MEDIA_IN_BASIN);
-  const setup = state.setup;
-  if (
-    setup.mode !== 'fishless' ||
-    !setup.layoutReady ||
-    waterLevelCm(state) < RUNNING_LEVEL_CM.least
-  ) {
-    refuse(CYCLING_NOT_READY);
-  }
-  for (const device of DEVICES) if (!installed(state, device)) refuse(CYCLING_MISSING_DEVICE);
-  const equipment = state.equipment;
-  for (const device of DEVICES) equipment[device].enabled = true;
-  equipment.lamp.mode = 'schedule';
 }
