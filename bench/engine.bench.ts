@@ -56,12 +56,19 @@ export function run(): void {
     const result = sim.command('feed', { massMg: -1 });
     if (result.ok || result.code !== 'invalid-command') throw new Error('expected a refusal');
   });
-  measure('checkpoint()', () => void sim.checkpoint());
+  // A checkpoint of an unchanged tank returns the text written last; the owed time grows by a
+  // fraction of a microsecond before each timed one, so every one is written.
+  let clock = 0;
+  sim.advanceTo(clock);
+  measure('checkpoint() of a changed tank', () => {
+    clock += 0.001;
+    sim.advanceTo(clock);
+    void sim.checkpoint();
+  });
+  measure('checkpoint() again, unchanged', () => void sim.checkpoint());
   measure('getSnapshot()', () => void sim.getSnapshot());
   measure('getView()', () => void sim.getView());
 
-  let clock = 0;
-  sim.advanceTo(clock);
   measure('advanceTo, no step (every frame)', () => {
     clock += 0.01;
     sim.advanceTo(clock);
