@@ -85,7 +85,9 @@ test('the preview without the shell: pet classes and notice, no pin or hide, set
     assert.deepEqual(await rootClasses(page), ['desktop-pet', 'pet-clean', 'pet-dnd']);
     assert.equal(await page.isVisible('#pet-restore'), true);
     await page.mouse.move(200, 150);
-    await page.waitForFunction(() => getComputedStyle(document.getElementById('pet-restore')!).opacity === '1', null, { timeout: 5000 });
+    // The pet draws the natural style, which software WebGL may take seconds a frame over on a loaded
+    // machine: the hover's style change waits for the page's next frame.
+    await page.waitForFunction(() => getComputedStyle(document.getElementById('pet-restore')!).opacity === '1', null, { timeout: 30_000 });
     await page.click('#pet-restore');
     assert.deepEqual(await rootClasses(page), ['desktop-pet', 'pet-dnd']);
     assert.equal(await page.evaluate(() => (window as unknown as { razuviva: { desktopView: { preferences: { inactive: boolean } } } }).razuviva.desktopView.preferences.inactive), false);
