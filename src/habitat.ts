@@ -4,20 +4,15 @@
 // y up from the glass floor (0) to the rim (45), z from -22.5 (back) to 22.5 (front).
 
 import { Vector3 } from 'yuka';
-import { waterLevelCm } from './units.ts';
+import { SCENE_SCALE, waterLevelCm } from './units.ts';
 import { PRESET } from './preset.ts';
 import type { SimulationState } from './state.ts';
 
 export type Position = { x: number; y: number; z: number };
 export type Box = { min: Position; max: Position };
 
-/** Scene units per tank centimetre, and the scene height of the glass floor. */
-export const SCENE_SCALE: Readonly<{ x: number; y: number; z: number; bottom: number }> = Object.freeze({
-  x: 12 / 90,
-  y: 5.74 / 45,
-  z: 5.6 / 45,
-  bottom: 1.43,
-});
+// The scene scale is kept with the tank geometry (the device bands read it there).
+export { SCENE_SCALE };
 
 /** The upper, front half of the water. Its top face is nominal: the ceiling is the water surface. */
 export const SWIM_REGION: Readonly<{ min: Readonly<Position>; max: Readonly<Position> }> = Object.freeze({

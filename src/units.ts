@@ -1,6 +1,7 @@
 // Quantities shared by the whole model: the one number check, molar masses and nitrogen
-// conversions, the tank's height/volume relation, the least water a tank keeps, and the
-// nitrogen inventory that every committed state must balance against its budget.
+// conversions, the tank's geometry (its scene scale, the sand top, the running water level and
+// the height/volume relation), the least water a tank keeps, and the nitrogen inventory that
+// every committed state must balance against its budget, with the one tolerance of every book.
 // Everything here is pure: no clock, no randomness, no change to the state.
 
 import { refuse } from './errors.ts';
@@ -113,6 +114,14 @@ export interface TankShape {
   readonly decorProfiles?: readonly Readonly<DisplacementBand>[];
 }
 
+/** Scene units per tank centimetre, and the scene height of the glass floor. */
+export const SCENE_SCALE: Readonly<{ x: number; y: number; z: number; bottom: number }> = Object.freeze({
+  x: 12 / 90,
+  y: 5.74 / 45,
+  z: 5.6 / 45,
+  bottom: 1.43,
+});
+
 /** The top of the preset tank's sand layer above the glass floor: stones and sinking food rest on it. */
 export const SAND_TOP_CM = 4;
 
@@ -206,14 +215,13 @@ export const STARTER_DEVICES: Readonly<Record<DeviceKind, string>> = deepFreeze(
   lamp: 'lamp-18',
 });
 
-// Scene heights of the device centres and of the tank floor, and scene units per cm of height.
-const FLOOR_SCENE_Y = 1.43;
-const SCENE_Y_PER_CM = 5.74 / 45;
-
-/** The immersed body of the two in-water devices; the air pump and the lamp displace nothing. */
+/**
+ * The immersed body of the two in-water devices (from the scene heights of their centres, 4.15
+ * and 3.36); the air pump and the lamp displace nothing.
+ */
 export const DEVICE_WATER_PROFILE = deepFreeze({
-  filter: { bottomCm: (4.15 - FLOOR_SCENE_Y) / SCENE_Y_PER_CM - 7.4, heightCm: 14.8, areaCm2: 70 / 14.8 },
-  heater: { bottomCm: (3.36 - FLOOR_SCENE_Y) / SCENE_Y_PER_CM - 12, heightCm: 24, areaCm2: 40 / 24 },
+  filter: { bottomCm: (4.15 - SCENE_SCALE.bottom) / SCENE_SCALE.y - 7.4, heightCm: 14.8, areaCm2: 70 / 14.8 },
+  heater: { bottomCm: (3.36 - SCENE_SCALE.bottom) / SCENE_SCALE.y - 12, heightCm: 24, areaCm2: 40 / 24 },
 });
 
 /** The preset tank's device bands: the starter filter, then the starter heater. */

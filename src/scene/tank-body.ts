@@ -3,10 +3,11 @@
 // filter's care targets, occluders and clearance boxes), the return pipe, and
 // beside the tank the air pump's stand and hose.
 import type * as THREE from 'three';
+import { SCENE_SCALE } from '../index.ts';
 import type { Point3, SceneKit } from './kit.ts';
 
 /** Scene heights of the tank's inner bottom and of its top rim. */
-export const TANK_BOTTOM = 1.43;
+export const TANK_BOTTOM = SCENE_SCALE.bottom;
 export const TANK_TOP = 7.17;
 /** Height of the glass planes and of the back water panel. */
 export const PANE_HEIGHT = 5.72;
