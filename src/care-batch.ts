@@ -4,9 +4,9 @@
 // buckets. The step's share is chosen so that five steps halve the sediment.
 
 import { isRecord } from './records.ts';
-import { refuse } from './errors.ts';
+import { handlerFor, refuse } from './errors.ts';
 import { BALANCE_TOLERANCE } from './units.ts';
-import { sedimentSiphonAction } from './maintenance.ts';
+import { maintain } from './maintenance.ts';
 import { workingWaterProblem } from './water-containers.ts';
 import { requireTool } from './tool-rack.ts';
 import type { SimulationState } from './state.ts';
@@ -38,6 +38,7 @@ export const BATCH_STEP_FRACTION = 1 - 0.5 ** (BATCH_STEP_L / BATCH_TARGET_L);
 
 const BATCH_RUNNING = '本轮尚未完成，请继续剩余虹吸';
 const BATCH_FINISHED = '本轮已完成，请先开始新一轮';
+const UNKNOWN_SIPHON_ACTION = 'Unknown siphon action';
 
 const INVALID_CARE_BATCH = 'Invalid care batch';
 const INVALID_PROGRESS = 'Invalid siphon progress';
@@ -58,7 +59,7 @@ export function preparedWaterReady(state: SimulationState): boolean {
 }
 
 /** Begins a new batch; refused while the current one has litres left to drain. */
-function startBatch(state: SimulationState): SiphonBatch {
+export function start(state: SimulationState): SiphonBatch {
   const record = state.maintenance.careBatch;
   if (record.current !== null && record.current.removedL < BATCH_TARGET_L) refuse(BATCH_RUNNING);
   const now = state.clock.elapsedMicroseconds;
@@ -80,7 +81,7 @@ function startBatch(state: SimulationState): SiphonBatch {
 /** "care.siphon.start": begins a new batch with the siphon selected. */
 export function careSiphonStartAction(state: SimulationState): void {
   requireTool(state, 'siphon');
-  startBatch(state);
+  start(state);
 }
 
 /**
@@ -89,19 +90,33 @@ export function careSiphonStartAction(state: SimulationState): void {
  */
 export function careSiphonStepAction(state: SimulationState): void {
   requireTool(state, 'siphon');
-  const batch = state.maintenance.careBatch.current ?? startBatch(state);
+  const batch = state.maintenance.careBatch.current ?? start(state);
   if (batch.removedL >= BATCH_TARGET_L) refuse(BATCH_FINISHED);
   const problem = workingWaterProblem(state);
   if (problem !== '') refuse(problem);
   const sedimentBefore = state.waste.sedimentMgN;
-  sedimentSiphonAction(
+  maintain(
     state,
+    'sediment.siphon',
     { litres: BATCH_STEP_L, fraction: BATCH_STEP_FRACTION },
     { sourceKey: 'working', collect: true },
   );
   batch.removedL += BATCH_STEP_L;
   batch.removedSedimentMgN += sedimentBefore - state.waste.sedimentMgN;
   batch.lastStepAtMicroseconds = state.clock.elapsedMicroseconds;
+}
+
+type CareBatchCommandType = 'care.siphon.start' | 'care.siphon.step';
+
+/** The two siphon batch commands' functions. */
+export const CARE_BATCH_ACTIONS: { readonly [T in CareBatchCommandType]: (state: SimulationState) => void } = Object.freeze({
+  'care.siphon.start': careSiphonStartAction,
+  'care.siphon.step': careSiphonStepAction,
+});
+
+/** The handler of both siphon batch commands; any other type is refused. */
+export function careBatchAction(state: SimulationState, type: CareBatchCommandType): void {
+  handlerFor(CARE_BATCH_ACTIONS, type, UNKNOWN_SIPHON_ACTION)(state);
 }
 
 function safeWhole(value: unknown, min: number): value is number {

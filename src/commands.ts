@@ -17,7 +17,7 @@ import { validateAttentionPoint, validFishName } from './companionship.ts';
 import { validateStimulusPayload } from './fish-stimulus.ts';
 import { validatePose } from './placement.ts';
 import { COURSE_IDS } from './courses/index.ts';
-import type { Speed } from './state.ts';
+import type { SimulationState, Speed } from './state.ts';
 
 /** Every command type, in the order of the vocabulary table. */
 export const COMMAND_TYPES = Object.freeze([
@@ -143,6 +143,12 @@ export interface CommandPayloads {
 }
 
 export type PayloadOf<T extends CommandType> = CommandPayloads[T];
+
+/** The function that applies one command type to the working copy, typed by its payload. */
+export type CommandHandler<T extends CommandType> = (state: SimulationState, payload: PayloadOf<T>) => void;
+
+/** One handler for each of a family of command types: a module's table of its commands. */
+export type HandlerTable<F extends CommandType> = { readonly [T in F]: CommandHandler<T> };
 
 /** A normalized command: `id`, `type`, `payload` in this order. */
 export type Command = { [T in CommandType]: { id: number; type: T; payload: CommandPayloads[T] } }[CommandType];

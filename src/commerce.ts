@@ -5,20 +5,20 @@
 // the price of everything owned, returned or discarded.
 
 import { isRecord } from './records.ts';
-import { refuse } from './errors.ts';
+import { handlerFor, refuse } from './errors.ts';
 import { BALANCE_TOLERANCE, MAX_SAFE } from './units.ts';
 import { CATALOG, SHOP_LIMITS, freshMediaState, product } from './catalog.ts';
 import { makeWater, waterNitrogenMgN } from './chemistry.ts';
 import { containerDefinition, containerVolume, containerWater, mixWater, recordContainerEvent } from './water-containers.ts';
-import { freshDeviceState, installDevice, record as recordDeviceEvent, removeDevice } from './equipment-rack.ts';
-import { freshToolStats, selectTool, storeTool, validateToolStats } from './tool-rack.ts';
+import { deviceInventoryAction, freshDeviceState, record as recordDeviceEvent } from './equipment-rack.ts';
+import { freshToolStats, toolInventoryAction, validateToolStats } from './tool-rack.ts';
 import { addBundledMedia, discardMedia, mediaReturnProblem, releaseFilterMedia, swapMedia } from './media-rack.ts';
 import { releaseServiceBasin } from './filter-service.ts';
-import { dropPlacementEdits, removeStone, validatePose } from './placement.ts';
+import { dropPlacementEdits, placementAction, shopPlaceAction, shopRedoAction, shopUndoAction, validatePose } from './placement.ts';
 import type { SimulationState } from './state.ts';
 import type { Water } from './chemistry.ts';
 import type { DeviceState, DeviceUnit } from './equipment-rack.ts';
-import type { PayloadOf } from './commands.ts';
+import type { HandlerTable, PayloadOf } from './commands.ts';
 import type { ToolStats } from './tool-rack.ts';
 import type { MediaState } from './media-rack.ts';
 import type { Pose } from './placement.ts';
@@ -87,6 +87,7 @@ const FRESH_ONLY = '购置新水只能加入清水容器';
 const STOCK_SHORT = '该水源库存不足';
 const TARGET_FULL = '目标容器容量不足';
 const NOT_IN_LOCKER = '储物柜中没有这件物品';
+const UNKNOWN_SHOP_ACTION = 'Unknown shop action';
 const MEDIA_REMOVE = '先在清洗盆中用另一件替换，旧滤材会单独收存';
 const DISCARD_MEDIA_ONLY = '当前报废入口仅用于独立收存的滤材';
 const PLACE_STONES = '请在缸中试摆并确认落点';
@@ -249,7 +250,7 @@ function installItem(state: SimulationState, item: OwnedItem): void {
 
 function removeItem(state: SimulationState, item: OwnedItem): void {
   if (product(item.productId).function === 'hardscape') {
-    removeStone(state, item.id);
+    placementAction(state, 'shop.remove', { instanceId: item.id });
     return;
   }
   if (item.slot === null) refuse(NOT_INSTALLED);
@@ -297,8 +298,8 @@ export function shopInstallAction(state: SimulationState, payload: PayloadOf<'sh
   const item = lockerItem(state, payload.instanceId);
   const fn = product(item.productId).function;
   if (fn === 'media') return swapMedia(state, item);
-  if (fn === 'tool') return selectTool(state, item);
-  if (fn === 'device') return installDevice(state, item as DeviceUnit);
+  if (fn === 'tool') return toolInventoryAction(state, 'shop.install', item);
+  if (fn === 'device') return deviceInventoryAction(state, 'shop.install', item as DeviceUnit);
   installItem(state, item);
 }
 
@@ -307,8 +308,8 @@ export function shopRemoveAction(state: SimulationState, payload: PayloadOf<'sho
   const item = lockerItem(state, payload.instanceId);
   const fn = product(item.productId).function;
   if (fn === 'media') refuse(MEDIA_REMOVE);
-  if (fn === 'tool') return storeTool(item);
-  if (fn === 'device') return removeDevice(state, item as DeviceUnit);
+  if (fn === 'tool') return toolInventoryAction(state, 'shop.remove', item);
+  if (fn === 'device') return deviceInventoryAction(state, 'shop.remove', item as DeviceUnit);
   removeItem(state, item);
 }
 
@@ -327,6 +328,40 @@ export function shopDiscardAction(state: SimulationState, payload: PayloadOf<'sh
   const item = lockerItem(state, payload.instanceId);
   if (product(item.productId).function !== 'media') refuse(DISCARD_MEDIA_ONLY);
   discardMedia(state, item);
+}
+
+type ShopCommandType =
+  | 'shop.buy'
+  | 'shop.install'
+  | 'shop.remove'
+  | 'shop.return'
+  | 'shop.discard'
+  | 'shop.place'
+  | 'shop.undo'
+  | 'shop.redo'
+  | 'shop.use'
+  | 'shop.resupply';
+
+/** Every shop command's function, in the vocabulary's order. */
+export const SHOP_ACTIONS: HandlerTable<ShopCommandType> = Object.freeze({
+  'shop.buy': shopBuyAction,
+  'shop.install': shopInstallAction,
+  'shop.remove': shopRemoveAction,
+  'shop.return': shopReturnAction,
+  'shop.discard': shopDiscardAction,
+  'shop.place': shopPlaceAction,
+  'shop.undo': shopUndoAction,
+  'shop.redo': shopRedoAction,
+  'shop.use': shopUseAction,
+  'shop.resupply': shopResupplyAction,
+});
+
+/**
+ * The handler of every "shop." command; placing stones and their undo and redo are placement's own
+ * functions. Any other type is refused.
+ */
+export function commerceAction<T extends ShopCommandType>(state: SimulationState, type: T, payload: PayloadOf<T>): void {
+  handlerFor(SHOP_ACTIONS, type, UNKNOWN_SHOP_ACTION)(state, payload);
 }
 
 function has(item: object, key: string): boolean {

@@ -13,7 +13,6 @@ import { PRESET } from './preset.ts';
 import { DEVICES } from './equipment.ts';
 import { installedDevice, mediaDetached } from './tank-queries.ts';
 import type { Plant } from './preset.ts';
-import type { PayloadOf } from './commands.ts';
 import type { SimulationState, WaterSample } from './state.ts';
 
 export type SetupMode = 'mature' | 'fishless';
@@ -119,7 +118,7 @@ export function createSetup(mode: SetupMode = 'mature'): CyclingSetup {
 // ---- commands -------------------------------------------------------------------------------
 
 /** "cycling.layout": the sand, the built-in hardscape and the preset's plants go in. */
-export function cyclingLayoutAction(state: SimulationState): void {
+export function installStarterLayout(state: SimulationState): void {
   const setup = state.setup;
   if (setup.mode !== 'fishless' || setup.layoutReady) refuse(LAYOUT_NOT_OPEN);
   if (state.water.volumeL > 1) refuse(LAYOUT_WATER);
@@ -219,8 +218,7 @@ export function invalidateCyclingTrial(state: SimulationState, reason: string): 
 }
 
 /** "cycling.dose": a metered ammonia dose of `concentration` mg N/L opens a new trial. */
-export function cyclingDoseAction(state: SimulationState, payload: PayloadOf<'cycling.dose'>): void {
-  const concentration = payload.concentration;
+export function doseCycling(state: SimulationState, concentration: number): void {
   const problem = cyclingProblem(state);
   if (problem !== null) refuse(problem);
   const setup = state.setup;

@@ -6,7 +6,7 @@
 // near the surface.
 
 import { isRecord } from './records.ts';
-import { refuse } from './errors.ts';
+import { handlerFor, refuse } from './errors.ts';
 import { DEVICE_WATER_PROFILE, finiteNumber, RUNNING_LEVEL_CM, STARTER_DEVICES, tankVolumeL, waterHeightCm } from './units.ts';
 import { PRESET } from './preset.ts';
 import { CATALOG } from './catalog.ts';
@@ -82,6 +82,7 @@ const NO_STORED_STATE = '缺少设备保存状态';
 const MEDIA_IN_BASIN_FIT = '先将清洗盆中的滤材装回，再拆装过滤器';
 const NOT_INSTALLED = '这台设备尚未安装';
 const SWITCH_OFF_TO_REMOVE = '先关闭设备，再拆下';
+const UNKNOWN_DEVICE_INVENTORY_ACTION = 'Unknown device inventory action';
 const OVER_RIM = '设备占水后会超过缸沿，请先移出部分缸水';
 const TOO_LOW = '拆装后水位过低，请先补充匹配新水';
 const FISH_AT_SURFACE = '鱼儿正靠近水面，请稍等再拆装，或先补充少量匹配新水';
@@ -329,6 +330,16 @@ export function removeDevice(state: SimulationState, unit: DeviceUnit): void {
   detach(state, unit);
   record(state, 'remove', unit);
   afterDeviceChange(state);
+}
+
+type DeviceInventoryType = 'shop.install' | 'shop.remove';
+
+const DEVICE_INVENTORY_ACTIONS: { readonly [T in DeviceInventoryType]: (state: SimulationState, unit: DeviceUnit) => void } =
+  Object.freeze({ 'shop.install': installDevice, 'shop.remove': removeDevice });
+
+/** "shop.install" and "shop.remove" of a device unit the shop has found by its id; any other type is refused. */
+export function deviceInventoryAction(state: SimulationState, type: DeviceInventoryType, unit: DeviceUnit): void {
+  handlerFor(DEVICE_INVENTORY_ACTIONS, type, UNKNOWN_DEVICE_INVENTORY_ACTION)(state, unit);
 }
 
 // ---- ageing in the locker ---------------------------------------------------------------------

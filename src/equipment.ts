@@ -8,11 +8,11 @@
 
 import { localMinute } from './day-clock.ts';
 import { isRecord } from './records.ts';
-import { refuse } from './errors.ts';
+import { handlerFor, refuse } from './errors.ts';
 import { deepFreeze, finiteNumber, waterLevelCm } from './units.ts';
 import { installedDevice, mediaDetached } from './tank-queries.ts';
 import type { SimulationState } from './state.ts';
-import type { PayloadOf } from './commands.ts';
+import type { HandlerTable, PayloadOf } from './commands.ts';
 import type { PresetEquipment } from './preset.ts';
 
 export type DeviceKey = 'filter' | 'heater' | 'airPump' | 'lamp';
@@ -212,6 +212,7 @@ export const RESTORE_MAINS_ON = '当前供电正常';
 export const REPAIR_NOT_INSTALLED = '请先安装需要检修的设备';
 export const REPAIR_NO_FAULT = '该设备没有待处理故障';
 export const REPAIR_SWITCH_ON = '先关闭该设备开关，再进行处理';
+const UNKNOWN_RELIABILITY_ACTION = 'Unknown reliability action';
 
 // ---- reading the record -----------------------------------------------------------------
 
@@ -448,6 +449,7 @@ export function powerRestoreAction(state: SimulationState): void {
 /** "device.repair": clears the fault of a switched-off device. */
 export function deviceRepairAction(state: SimulationState, payload: PayloadOf<'device.repair'>): void {
   const device = payload.device;
+  if (!isDevice(device)) refuse('Unknown device');
   if (!deviceInstalled(state, device)) refuse(REPAIR_NOT_INSTALLED);
   const reliability = state.reliability;
   if (reliability.faults[device] === null) refuse(REPAIR_NO_FAULT);
@@ -456,6 +458,20 @@ export function deviceRepairAction(state: SimulationState, payload: PayloadOf<'d
   reliability.faults[device] = null;
   recordReliabilityEvent(state, 'device.repair', device);
   markRecovery(state);
+}
+
+type ReliabilityCommandType = 'drill.inject' | 'power.restore' | 'device.repair';
+
+/** The drill and recovery commands' functions, in the vocabulary's order. */
+export const RELIABILITY_ACTIONS: HandlerTable<ReliabilityCommandType> = Object.freeze({
+  'drill.inject': drillInjectAction,
+  'power.restore': powerRestoreAction,
+  'device.repair': deviceRepairAction,
+});
+
+/** The handler of "drill.inject", "power.restore" and "device.repair"; any other type is refused. */
+export function reliabilityAction<T extends ReliabilityCommandType>(state: SimulationState, type: T, payload: PayloadOf<T>): void {
+  handlerFor(RELIABILITY_ACTIONS, type, UNKNOWN_RELIABILITY_ACTION)(state, payload);
 }
 
 // ---- validation -------------------------------------------------------------------------

@@ -3,7 +3,7 @@
 // the filter cannot run and the bacteria decay, faster in chlorinated water. Dirt brushed off lands
 // in the basin as solids and leaves the tank's nitrogen budget.
 
-import { refuse } from './errors.ts';
+import { handlerFor, refuse } from './errors.ts';
 import { finiteNumber, MAX_SAFE } from './units.ts';
 import { disinfectantMg } from './chemistry.ts';
 import { product } from './catalog.ts';
@@ -15,7 +15,7 @@ import { recordToolUse, requireTool } from './tool-rack.ts';
 import type { SimulationState } from './state.ts';
 import type { OwnedItem } from './commerce.ts';
 import type { Water } from './chemistry.ts';
-import type { PayloadOf } from './commands.ts';
+import type { HandlerTable, PayloadOf } from './commands.ts';
 
 /** The six filter settings that belong to the media and travel with them, in this order. */
 export const MEDIA_FIELDS = Object.freeze([
@@ -74,6 +74,7 @@ const FILTER_RUNNING = '先关闭过滤器开关，再取出滤材';
 const ALREADY_DETACHED = '滤材已经放在清洗盆中';
 const NOTHING_TO_INSTALL = '没有可装回当前过滤器的滤材';
 const KEEP_FILTER_OFF = '装回滤材前请保持过滤器关闭';
+const UNKNOWN_FILTER_SERVICE_ACTION = 'Unknown filter service action';
 const NOTHING_DETACHED = '先备好盆水、关闭过滤器，再取出滤材';
 const WRONG_METHOD = '清洗方式必须与盆内实际余氯状况一致';
 
@@ -104,10 +105,10 @@ export function availableBasins(state: SimulationState): string[] {
 }
 
 /** "filter.service.basin": chooses the basin the media will be rinsed in. */
-export function filterServiceBasinAction(state: SimulationState, payload: PayloadOf<'filter.service.basin'>): void {
+export function selectServiceBasin(state: SimulationState, key: string): void {
   if (mediaDetached(state)) refuse(MEDIA_IN_BASIN);
-  if (!availableBasins(state).includes(payload.container)) refuse(BASIN_NOT_PLACED);
-  state.maintenance.filterService.basinKey = payload.container;
+  if (!availableBasins(state).includes(key)) refuse(BASIN_NOT_PLACED);
+  state.maintenance.filterService.basinKey = key;
 }
 
 /** Called before a bought item leaves its slot: the chosen basin falls back to the fixed one. */
@@ -231,6 +232,23 @@ export function rinseInBasin(state: SimulationState, payload: PayloadOf<'filter.
   service.rinsed = true;
   service.lastRinseId = state.commands.lastId + 1;
   recordToolUse(state, 'brush', { removedMgN: removed, performed: true });
+}
+
+type FilterServiceCommandType = 'filter.service.basin' | 'filter.service.detach' | 'filter.service.install' | 'filter.maintain';
+
+const FILTER_SERVICE_ACTIONS: HandlerTable<FilterServiceCommandType> = Object.freeze({
+  'filter.service.basin': (state, payload) => selectServiceBasin(state, payload.container),
+  'filter.service.detach': filterServiceDetachAction,
+  'filter.service.install': filterServiceInstallAction,
+  'filter.maintain': rinseInBasin,
+});
+
+/**
+ * The handler of the three "filter.service." commands and of the basin rinse of "filter.maintain"
+ * (reached from maintenance); any other type is refused.
+ */
+export function filterServiceAction<T extends FilterServiceCommandType>(state: SimulationState, type: T, payload: PayloadOf<T>): void {
+  handlerFor(FILTER_SERVICE_ACTIONS, type, UNKNOWN_FILTER_SERVICE_ACTION)(state, payload);
 }
 
 /**

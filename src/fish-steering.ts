@@ -25,7 +25,7 @@ export interface NeighbourRows {
  * While a sub-step works out this vehicle's forces it sets `rows` and `place`, and the same sums
  * are made in the same order from its flat arrays; otherwise the vehicle's own list is read.
  */
-export class FishSeparation extends SeparationBehavior {
+export class RazuvivaSeparation extends SeparationBehavior {
   rows: NeighbourRows | null = null;
   place = -1;
 
@@ -87,7 +87,7 @@ function addSeparationPush(force: Vector3, dx: number, dy: number, dz: number, o
 
 export interface SteeringEntry {
   vehicle: FishVehicle;
-  separation: FishSeparation;
+  separation: RazuvivaSeparation;
   arrive: ArriveBehavior;
   cohesion: CohesionBehavior;
 }
@@ -103,7 +103,7 @@ export function steeringVehicle(index: number): SteeringEntry {
     vehicle.forward.set(1, 0, 0);
     vehicle.updateOrientation = false;
     vehicle.maxForce = 3.5;
-    const separation = new FishSeparation();
+    const separation = new RazuvivaSeparation();
     separation.weight = 1;
     const arrive = new ArriveBehavior(new Vector3(), 1.8, 0.15);
     const alignment = new AlignmentBehavior();

@@ -4,7 +4,7 @@
 // and water caught outside the tank also in the container ledger, so the books close after
 // every command.
 
-import { refuse } from './errors.ts';
+import { handlerFor, refuse } from './errors.ts';
 import { minimumWaterL, NITROGEN_SPECIES, RUNNING_LEVEL_CM, SETTLED_FOOD_HEIGHT_CM, tankVolumeL } from './units.ts';
 import { disinfectantMg, makeWater, refreshChemistry, treatWater, waterNitrogenMgN } from './chemistry.ts';
 import {
@@ -16,7 +16,7 @@ import {
   WATER_AMOUNTS,
 } from './water-containers.ts';
 import { installedDevice, mediaDetached } from './tank-queries.ts';
-import { legacyFilterCourse, rinseInBasin, rinseMedia } from './filter-service.ts';
+import { filterServiceAction, legacyFilterCourse, rinseMedia } from './filter-service.ts';
 import { recordToolUse, requireTool } from './tool-rack.ts';
 import type { Water } from './chemistry.ts';
 import type { SimulationState } from './state.ts';
@@ -49,6 +49,7 @@ const ABOVE_RUNNING_LEVEL = '加水后超过 43 cm 运行水位';
 const BELOW_MINIMUM = '排水后低于本预设最低运行水位';
 const WASTE_BUCKET_FULL = '旧水桶容量不足';
 const NO_FILTER = '请先安装需要养护的过滤器';
+const UNKNOWN_MAINTENANCE_ACTION = 'Unknown maintenance action';
 
 // ---- primitives -----------------------------------------------------------------------------
 
@@ -170,10 +171,13 @@ export function waterTopUpAction(state: SimulationState, payload: PayloadOf<'wat
   addWater(state, payload.litres, 'reservoir');
 }
 
-/** "water.change": siphons tank water out and replaces it from the reservoir. */
-export function waterChangeAction(state: SimulationState, payload: PayloadOf<'water.change'>): void {
+/**
+ * "water.change": siphons tank water out and replaces it; the router's command takes the
+ * replacement from the reservoir and lets the drained water go.
+ */
+export function waterChangeAction(state: SimulationState, payload: PayloadOf<'water.change'>, options: MaintainOptions = {}): void {
   requireTool(state, 'siphon');
-  exchangeWater(state, payload.litres, null, 'reservoir', false);
+  exchangeWater(state, payload.litres, null, options.sourceKey ?? 'reservoir', options.collect ?? false);
 }
 
 /**
@@ -250,7 +254,7 @@ export function wasteCleanAction(state: SimulationState, payload: PayloadOf<'was
  */
 export function filterMaintainAction(state: SimulationState, payload: PayloadOf<'filter.maintain'>): void {
   requireTool(state, 'brush');
-  if (mediaDetached(state) || !legacyFilterCourse(state)) rinseInBasin(state, payload);
+  if (mediaDetached(state) || !legacyFilterCourse(state)) filterServiceAction(state, 'filter.maintain', payload);
   else rinseInPlace(state, payload);
 }
 
@@ -261,4 +265,44 @@ function rinseInPlace(state: SimulationState, payload: PayloadOf<'filter.maintai
   const removed = rinseMedia(filter, payload.compartment ?? 'combined', payload.method !== 'tank-water');
   state.budget.nitrogen.removedMgN += removed;
   recordToolUse(state, 'brush', { removedMgN: removed, performed: true });
+}
+
+type MaintenanceCommandType =
+  | 'water.change'
+  | 'water.topUp'
+  | 'sediment.siphon'
+  | 'water.prepare'
+  | 'water.treat'
+  | 'waste.clean'
+  | 'filter.maintain';
+
+type MaintenanceHandler<T extends MaintenanceCommandType> = (
+  state: SimulationState,
+  payload: PayloadOf<T>,
+  options?: MaintainOptions,
+) => void;
+
+/** The water care commands' functions, in the vocabulary's order. */
+export const MAINTENANCE_ACTIONS: { readonly [T in MaintenanceCommandType]: MaintenanceHandler<T> } = Object.freeze({
+  'water.change': waterChangeAction,
+  'water.topUp': waterTopUpAction,
+  'sediment.siphon': sedimentSiphonAction,
+  'water.prepare': waterPrepareAction,
+  'water.treat': waterTreatAction,
+  'waste.clean': wasteCleanAction,
+  'filter.maintain': filterMaintainAction,
+});
+
+/**
+ * One maintenance command. With the default options (replacement from the reservoir, drained water
+ * leaves the model) it is the command as the keeper gives it; a siphon batch step replaces from the
+ * working bucket and catches the old water in the waste bucket. Any other type is refused.
+ */
+export function maintain<T extends MaintenanceCommandType>(
+  state: SimulationState,
+  type: T,
+  payload: PayloadOf<T>,
+  options: MaintainOptions = {},
+): void {
+  handlerFor(MAINTENANCE_ACTIONS, type, UNKNOWN_MAINTENANCE_ACTION)(state, payload, options);
 }

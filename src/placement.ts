@@ -4,14 +4,14 @@
 
 import { keepLast, LIST_CAPS } from './limits.ts';
 import { isRecord } from './records.ts';
-import { refuse } from './errors.ts';
+import { handlerFor, refuse } from './errors.ts';
 import { product, TANK_FLOOR } from './catalog.ts';
 import { RUNNING_LEVEL_CM, SAND_TOP_CM, tankVolumeL, waterLevelCm } from './units.ts';
 import { PRESET } from './preset.ts';
 import { SCENE_SCALE, bodyRadius, boundsAtTop, HABITAT_TOLERANCE_CM, inBounds, swimTopCm } from './habitat.ts';
 import type { SimulationState } from './state.ts';
 import type { OwnedItem } from './commerce.ts';
-import type { PayloadOf } from './commands.ts';
+import type { HandlerTable, PayloadOf } from './commands.ts';
 
 export interface Pose {
   x: number;
@@ -70,6 +70,7 @@ const BELOW_RUN_LEVEL = '拆下后低于 30 cm 运行水位，需先准备补水
 const FISH_NEAR_SURFACE = '鱼靠近变化后的水面，待鱼游开后再试';
 const LAYOUT_NOT_LAID = '请先铺设开缸底床方案';
 const NO_SUCH_STONE = '储物柜中没有这件缸内造景';
+const UNKNOWN_PLACEMENT_ACTION = 'Unknown placement action';
 const POSE_UNCHANGED = '摆放位置没有变化';
 const NOTHING_TO_REPLAY = '没有可恢复的摆放操作';
 const STATE_CHANGED = '物品状态已变化，无法恢复此摆放';
@@ -296,6 +297,20 @@ export function shopUndoAction(state: SimulationState): void {
 /** "shop.redo": makes the newest undone placement edit again. */
 export function shopRedoAction(state: SimulationState): void {
   replayEdit(state, false);
+}
+
+type PlacementCommandType = 'shop.place' | 'shop.remove' | 'shop.undo' | 'shop.redo';
+
+const PLACEMENT_ACTIONS: HandlerTable<PlacementCommandType> = Object.freeze({
+  'shop.place': shopPlaceAction,
+  'shop.remove': (state, payload) => removeStone(state, payload.instanceId),
+  'shop.undo': shopUndoAction,
+  'shop.redo': shopRedoAction,
+});
+
+/** The handler of "shop.place", "shop.remove" of a stone, "shop.undo" and "shop.redo"; any other type is refused. */
+export function placementAction<T extends PlacementCommandType>(state: SimulationState, type: T, payload: PayloadOf<T>): void {
+  handlerFor(PLACEMENT_ACTIONS, type, UNKNOWN_PLACEMENT_ACTION)(state, payload);
 }
 
 /** Forgets every undo and redo edit of an item that leaves the inventory. */

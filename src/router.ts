@@ -1,6 +1,6 @@
 // The command router: applies one normalized command to the working copy of a
 // tank's state through one table of handlers keyed by command type. Each family
-// of types goes to the function of the module that owns it (the fish commands to
+// of types goes to the functions of the module that owns it (the fish commands to
 // the companionship and stimulus modules, the water care to maintenance, stones to
 // placement, feeding to the food module, the cycling tank's to the cycling
 // module, and so on); device switches and settings, the lamp, the clock, water
@@ -10,39 +10,22 @@
 // discards the whole copy on any refusal, so nothing is undone here by hand.
 
 import { keepLast, LIST_CAPS } from './limits.ts';
-import { refuse } from './errors.ts';
+import { handlerFor, refuse } from './errors.ts';
 import { sampleWater } from './state.ts';
-import { deviceRepairAction, drillInjectAction, lampIsOn, lampRequested, powerRestoreAction, recordRecoveryCheck } from './equipment.ts';
+import { lampIsOn, lampRequested, recordRecoveryCheck, RELIABILITY_ACTIONS } from './equipment.ts';
 import { installedDevice, mediaDetached } from './tank-queries.ts';
-import { cyclingDoseAction, cyclingEquipmentAction, cyclingLayoutAction, recordCyclingSample } from './cycling.ts';
-import { containerDiscardAction, containerTransferAction, containerTreatAction } from './water-containers.ts';
-import {
-  filterMaintainAction,
-  sedimentSiphonAction,
-  wasteCleanAction,
-  waterChangeAction,
-  waterPrepareAction,
-  waterTopUpAction,
-  waterTreatAction,
-} from './maintenance.ts';
-import { careSiphonStartAction, careSiphonStepAction } from './care-batch.ts';
-import { filterServiceBasinAction, filterServiceDetachAction, filterServiceInstallAction } from './filter-service.ts';
-import {
-  shopBuyAction,
-  shopDiscardAction,
-  shopInstallAction,
-  shopRemoveAction,
-  shopResupplyAction,
-  shopReturnAction,
-  shopUseAction,
-} from './commerce.ts';
-import { shopPlaceAction, shopRedoAction, shopUndoAction } from './placement.ts';
+import { cyclingEquipmentAction, doseCycling, installStarterLayout, recordCyclingSample } from './cycling.ts';
+import { CONTAINER_ACTIONS } from './water-containers.ts';
+import { MAINTENANCE_ACTIONS } from './maintenance.ts';
+import { CARE_BATCH_ACTIONS } from './care-batch.ts';
+import { filterServiceDetachAction, filterServiceInstallAction, selectServiceBasin } from './filter-service.ts';
+import { SHOP_ACTIONS } from './commerce.ts';
 import { fishAttentionAction, fishNameAction } from './companionship.ts';
 import { fishStimulusAction, recordLightStimulus } from './fish-stimulus.ts';
 import { feedAction } from './food.ts';
-import { tutorialPauseAction, tutorialResumeAction, tutorialSkipAction, tutorialStartAction } from './tutorial.ts';
+import { TUTORIAL_ACTIONS } from './tutorial.ts';
 
-import type { CommandType, PayloadOf } from './commands.ts';
+import type { CommandType, HandlerTable, PayloadOf } from './commands.ts';
 import type { DeviceKey } from './equipment.ts';
 import type { SimulationState } from './state.ts';
 
@@ -54,36 +37,21 @@ const UNKNOWN_FISH = 'Unknown fish';
 
 const MICROSECONDS_PER_HOUR = 3_600_000_000;
 
-type Handler<T extends CommandType> = (state: SimulationState, payload: PayloadOf<T>) => void;
-
 /**
- * The handler of every command type, typed by its payload: one row a type, exhaustive (a type
- * without a row does not compile). A type an owner module handles names that module's function
- * for it; the engine's own cases are the functions below.
+ * The handler of every command type, typed by its payload, in the vocabulary's order and
+ * exhaustive (a type without a handler does not compile). A family that an owner module handles
+ * comes from that module's own table of one function a type (the shop's holds the stones' place,
+ * undo and redo from placement); the engine's own cases are the functions below.
  */
-export const COMMAND_HANDLERS: { readonly [T in CommandType]: Handler<T> } = Object.freeze({
-  'filter.service.basin': filterServiceBasinAction,
+export const COMMAND_HANDLERS: HandlerTable<CommandType> = Object.freeze({
+  'filter.service.basin': (s, p) => selectServiceBasin(s, p.container),
   'filter.service.detach': filterServiceDetachAction,
   'filter.service.install': filterServiceInstallAction,
-  'cycling.dose': cyclingDoseAction,
-  'container.transfer': containerTransferAction,
-  'container.discard': containerDiscardAction,
-  'container.treat': containerTreatAction,
-  'drill.inject': drillInjectAction,
-  'power.restore': powerRestoreAction,
-  'device.repair': deviceRepairAction,
-  'care.siphon.start': careSiphonStartAction,
-  'care.siphon.step': careSiphonStepAction,
-  'shop.buy': shopBuyAction,
-  'shop.install': shopInstallAction,
-  'shop.remove': shopRemoveAction,
-  'shop.return': shopReturnAction,
-  'shop.discard': shopDiscardAction,
-  'shop.place': shopPlaceAction,
-  'shop.undo': shopUndoAction,
-  'shop.redo': shopRedoAction,
-  'shop.use': shopUseAction,
-  'shop.resupply': shopResupplyAction,
+  'cycling.dose': (s, p) => doseCycling(s, p.concentration),
+  ...CONTAINER_ACTIONS,
+  ...RELIABILITY_ACTIONS,
+  ...CARE_BATCH_ACTIONS,
+  ...SHOP_ACTIONS,
   feed: feedAction,
   'device.power': (s, p) => switchDevice(s, p.device, p.enabled),
   'filter.flow': (s, p) => setFlow(s, p.flowLph),
@@ -99,20 +67,11 @@ export const COMMAND_HANDLERS: { readonly [T in CommandType]: Handler<T> } = Obj
     s.clock.speed = p.speed;
   },
   'water.sample': (s) => takeSample(s),
-  'water.change': waterChangeAction,
-  'water.topUp': waterTopUpAction,
-  'sediment.siphon': sedimentSiphonAction,
-  'water.prepare': waterPrepareAction,
-  'water.treat': waterTreatAction,
-  'waste.clean': wasteCleanAction,
-  'filter.maintain': filterMaintainAction,
+  ...MAINTENANCE_ACTIONS,
   'environment.room': (s, p) => {
     s.environment.roomTemperatureC = p.temperatureC;
   },
-  'tutorial.start': tutorialStartAction,
-  'tutorial.pause': tutorialPauseAction,
-  'tutorial.resume': tutorialResumeAction,
-  'tutorial.skip': tutorialSkipAction,
+  ...TUTORIAL_ACTIONS,
   'fish.stimulus': fishStimulusAction,
   'fish.name': fishNameAction,
   'fish.attention': fishAttentionAction,
@@ -123,7 +82,7 @@ export const COMMAND_HANDLERS: { readonly [T in CommandType]: Handler<T> } = Obj
   'journal.review': (s) => {
     s.observations.journalReviewedAtId = s.commands.lastId + 1;
   },
-  'cycling.layout': cyclingLayoutAction,
+  'cycling.layout': installStarterLayout,
   'cycling.equipment': cyclingEquipmentAction,
   'maintenance.schedule': (s, p) => {
     s.maintenance.nextCheckAtMicroseconds = s.clock.elapsedMicroseconds + p.hours * MICROSECONDS_PER_HOUR;
@@ -132,8 +91,7 @@ export const COMMAND_HANDLERS: { readonly [T in CommandType]: Handler<T> } = Obj
 
 /** Applies one normalized command to the working copy, or throws a refusal. */
 export function applyCommand<T extends CommandType>(state: SimulationState, command: { type: T; payload: PayloadOf<T> }): void {
-  if (!Object.hasOwn(COMMAND_HANDLERS, command.type)) refuse('Unknown action');
-  COMMAND_HANDLERS[command.type](state, command.payload);
+  handlerFor(COMMAND_HANDLERS, command.type, 'Unknown action')(state, command.payload);
 }
 
 function setFlow(state: SimulationState, flowLph: number): void {

@@ -3,7 +3,7 @@
 // time, and every unit keeps its own usage counters for life, through selection, storage and return.
 
 import { isRecord } from './records.ts';
-import { refuse } from './errors.ts';
+import { handlerFor, refuse } from './errors.ts';
 import { CATALOG, STARTER_TOOLS } from './catalog.ts';
 import type { SimulationState } from './state.ts';
 
@@ -188,6 +188,17 @@ export function selectTool(state: SimulationState, unit: { productId: string; sl
 export function storeTool(unit: { productId: string; slot: string | null }): void {
   if (unit.slot !== toolSlot(toolOf(unit))) refuse(TOOL_ALREADY_STORED);
   unit.slot = null;
+}
+
+/** What the shop hands over of a tool unit it has found by its id. */
+type ShopToolUnit = { productId: string; slot: string | null };
+
+const TOOL_INVENTORY_ACTIONS: { readonly [T in 'shop.install' | 'shop.remove']: (state: SimulationState, unit: ShopToolUnit) => void } =
+  Object.freeze({ 'shop.install': selectTool, 'shop.remove': (_state, unit) => storeTool(unit) });
+
+/** "shop.install" and "shop.remove" of a tool unit, from the shop; any other type is refused. */
+export function toolInventoryAction(state: SimulationState, type: 'shop.install' | 'shop.remove', unit: ShopToolUnit): void {
+  handlerFor(TOOL_INVENTORY_ACTIONS, type, UNKNOWN_TOOL_ACTION)(state, unit);
 }
 
 /** Checks one unit's counters: their shape, their amounts and that they fit the unit's tool. */

@@ -5,12 +5,12 @@
 // every accepted command and every fixed step; panels never tick steps off.
 
 import { isRecord } from './records.ts';
-import { refuse } from './errors.ts';
+import { handlerFor, refuse } from './errors.ts';
 import { findCourse } from './courses/index.ts';
 import { foodMass } from './courses/readings.ts';
 
 import type { SimulationState } from './state.ts';
-import type { PayloadOf } from './commands.ts';
+import type { HandlerTable, PayloadOf } from './commands.ts';
 
 export { COURSES, COURSE_IDS, STEP_TARGETS, findCourse } from './courses/index.ts';
 export type { Course, CourseId, CourseStep, StepCondition, StepTarget } from './courses/index.ts';
@@ -54,6 +54,7 @@ export type TutorialState = MainTankTutorial | PracticeTutorial;
 
 export const UNKNOWN_COURSE = 'Unknown course';
 export const NO_COURSE = 'No course in progress';
+const UNKNOWN_ACTION = 'Unknown action';
 /** A main tank never takes a course: its saves would no longer load. */
 export const MAIN_TANK_COURSE = '课程只能在独立练习缸中进行';
 /** The empty fishless tank keeps its own course: another one would leave a save that cannot load. */
@@ -150,6 +151,21 @@ export function tutorialResumeAction(state: SimulationState): void {
 /** "tutorial.skip": the current step ends as skipped. */
 export function tutorialSkipAction(state: SimulationState): void {
   if (courseInProgress(state).status === 'active') nextStep(state, true);
+}
+
+type TutorialCommandType = 'tutorial.start' | 'tutorial.pause' | 'tutorial.resume' | 'tutorial.skip';
+
+/** The lesson commands' functions, in the vocabulary's order. */
+export const TUTORIAL_ACTIONS: HandlerTable<TutorialCommandType> = Object.freeze({
+  'tutorial.start': tutorialStartAction,
+  'tutorial.pause': tutorialPauseAction,
+  'tutorial.resume': tutorialResumeAction,
+  'tutorial.skip': tutorialSkipAction,
+});
+
+/** The lesson commands: start, pause, resume and skip; any other type is refused. */
+export function tutorialAction<T extends TutorialCommandType>(state: SimulationState, type: T, payload: PayloadOf<T>): void {
+  handlerFor(TUTORIAL_ACTIONS, type, UNKNOWN_ACTION)(state, payload);
 }
 
 /**

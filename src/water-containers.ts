@@ -5,14 +5,14 @@
 // readiness of the working bucket that feeds the siphon steps.
 
 import { isRecord } from './records.ts';
-import { refuse } from './errors.ts';
+import { handlerFor, refuse } from './errors.ts';
 import { BALANCE_TOLERANCE, deepFreeze, finiteNumber, NITROGEN_SPECIES } from './units.ts';
 import { disinfectantMg, refreshChemistry, makeWater, treatWater, waterNitrogenMgN } from './chemistry.ts';
 import { CATALOG } from './catalog.ts';
 import { mediaDetached, serviceBasinKey } from './tank-queries.ts';
 import type { Water, WaterBody } from './chemistry.ts';
 import type { SimulationState } from './state.ts';
-import type { PayloadOf } from './commands.ts';
+import type { HandlerTable, PayloadOf } from './commands.ts';
 
 // ---- tables ---------------------------------------------------------------------------------
 
@@ -151,6 +151,7 @@ export interface Containers {
 // ---- user texts -----------------------------------------------------------------------------
 
 const NO_SUCH_CONTAINER = '不存在这个水容器';
+const UNKNOWN_CONTAINER_ACTION = 'Unknown container action';
 const NOT_IN_PLACE = '先将备用桶放到操作位';
 const NOT_ENOUGH_WATER = '容器水量不足';
 const MEDIA_IN_BASIN_DISCARD = '先将盆内滤材装回，再处置盆水';
@@ -504,6 +505,20 @@ export function containerTransferAction(state: SimulationState, payload: Payload
     if (sourceItem.water.volumeL === 0 && sourceItem.rinseUsed !== undefined) sourceItem.rinseUsed = false;
   }
   recordContainerEvent(state, 'transfer', from, to, litres, waterNitrogenMgN(moved) + solidShare);
+}
+
+type ContainerCommandType = 'container.transfer' | 'container.discard' | 'container.treat';
+
+/** The vessel commands' functions, in the vocabulary's order. */
+export const CONTAINER_ACTIONS: HandlerTable<ContainerCommandType> = Object.freeze({
+  'container.transfer': containerTransferAction,
+  'container.discard': containerDiscardAction,
+  'container.treat': containerTreatAction,
+});
+
+/** The handler of "container.transfer", "container.discard" and "container.treat"; any other type is refused. */
+export function containerAction<T extends ContainerCommandType>(state: SimulationState, type: T, payload: PayloadOf<T>): void {
+  handlerFor(CONTAINER_ACTIONS, type, UNKNOWN_CONTAINER_ACTION)(state, payload);
 }
 
 /** Why the working bucket cannot feed a 2 L siphon step now, or the empty text when it can. */

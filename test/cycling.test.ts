@@ -9,8 +9,8 @@ import { createFishlessState } from '../src/practice.ts';
 import {
   createSetup,
   cyclingProblem,
-  cyclingDoseAction,
-  cyclingLayoutAction,
+  doseCycling,
+  installStarterLayout,
   invalidateCyclingTrial,
   recordCyclingSample,
   validateSetup,
@@ -103,7 +103,7 @@ test('layout and dose refusals through the command path', () => {
   wet.water = makeWater('matched', 1.5, 22);
   wet.budget.water.initialL = 1.5;
   wet.budget.nitrogen.initialMgN = nitrogenInventoryMgN(wet);
-  assert.throws(() => cyclingLayoutAction(wet), { message: '先排出缸水，保留不超过 1 L 再铺设底床' });
+  assert.throws(() => installStarterLayout(wet), { message: '先排出缸水，保留不超过 1 L 再铺设底床' });
 });
 
 test('the preconditions of a dose, first unmet first', () => {
@@ -123,7 +123,7 @@ test('the preconditions of a dose, first unmet first', () => {
     const state = structuredClone(ready);
     change(state);
     assert.equal(cyclingProblem(state), text, name);
-    assert.throws(() => cyclingDoseAction(state, { concentration: 0.05 }), { message: text }, name);
+    assert.throws(() => doseCycling(state, 0.05), { message: text }, name);
   }
   const low = structuredClone(ready);
   low.water.volumeL = 100;
@@ -136,7 +136,7 @@ test('dosing takes the reagent and books the nitrogen; leftover load and short r
   const state = readyTank(true).getSnapshot();
   const volume = state.water.volumeL;
   const added = state.budget.nitrogen.addedMgN;
-  cyclingDoseAction(state, { concentration: 0.05 });
+  doseCycling(state, 0.05);
   const dose = 0.05 * volume;
   assert.equal(state.setup.reagentMgN, 200 - dose);
   assert.equal(state.setup.usedMgN, dose);
@@ -151,21 +151,21 @@ test('dosing takes the reagent and books the nitrogen; leftover load and short r
 
   const loaded = readyTank(true).getSnapshot();
   loaded.water.nitrogenMgN.tan = 0.051 * loaded.water.volumeL;
-  assert.throws(() => cyclingDoseAction(loaded, { concentration: 0.05 }), { message: '已有总氨或亚硝酸盐负荷尚未处理，先观察和复查' });
+  assert.throws(() => doseCycling(loaded, 0.05), { message: '已有总氨或亚硝酸盐负荷尚未处理，先观察和复查' });
   loaded.water.nitrogenMgN.tan = 0.05 * loaded.water.volumeL;
-  cyclingDoseAction(loaded, { concentration: 0.05 });
+  doseCycling(loaded, 0.05);
 
   const short = readyTank(true).getSnapshot();
   short.setup.reagentMgN = 0.2 * short.water.volumeL - 2e-8;
-  assert.throws(() => cyclingDoseAction(short, { concentration: 0.2 }), { message: '本次练习的氮源余量不足' });
+  assert.throws(() => doseCycling(short, 0.2), { message: '本次练习的氮源余量不足' });
   short.setup.reagentMgN = 0.2 * short.water.volumeL - 5e-9;
-  cyclingDoseAction(short, { concentration: 0.2 });
+  doseCycling(short, 0.2);
   assert.equal(short.setup.reagentMgN, 0);
 });
 
 test('the judgement window: before 24 h open, at 24 h judged, after 26 h late', () => {
   const base = readyTank(true).getSnapshot();
-  cyclingDoseAction(base, { concentration: 0.05 });
+  doseCycling(base, 0.05);
   const start = base.clock.elapsedMicroseconds;
   const sampledAt = (ageUs: number) => {
     const state = structuredClone(base);
@@ -204,12 +204,12 @@ test('new water during a trial fails it at the next sample; evaporation does not
 
 test('a new dose replaces a trial of 24 h or more that was never judged', () => {
   const state = readyTank(true).getSnapshot();
-  cyclingDoseAction(state, { concentration: 0.05 });
+  doseCycling(state, 0.05);
   state.water.nitrogenMgN.tan = 0;
   state.clock.elapsedMicroseconds += 24 * HOUR_US - 1;
-  assert.throws(() => cyclingDoseAction(state, { concentration: 0.05 }), { message: '前次试验尚未满 24 小时，请先观察' });
+  assert.throws(() => doseCycling(state, 0.05), { message: '前次试验尚未满 24 小时，请先观察' });
   state.clock.elapsedMicroseconds += 1;
-  cyclingDoseAction(state, { concentration: 0.05 });
+  doseCycling(state, 0.05);
   assert.deepEqual(
     state.setup.trials.map((trial) => [trial.id, trial.passed, trial.reason]),
     [[1, false, '已开始下一次试验']],

@@ -7,6 +7,18 @@ import { createInitialState } from '../src/state.ts';
 import { nextRandom } from '../src/random.ts';
 import { waterHeightCm } from '../src/units.ts';
 import { createSimulation } from '../src/engine.ts';
+import { createPractice } from '../src/practice.ts';
+import { COURSE_IDS } from '../src/courses/index.ts';
+import { tutorialAction } from '../src/tutorial.ts';
+import { reliabilityAction } from '../src/equipment.ts';
+import { containerAction } from '../src/water-containers.ts';
+import { filterServiceAction } from '../src/filter-service.ts';
+import { maintain } from '../src/maintenance.ts';
+import { careBatchAction } from '../src/care-batch.ts';
+import { commerceAction } from '../src/commerce.ts';
+import { placementAction } from '../src/placement.ts';
+import { deviceInventoryAction } from '../src/equipment-rack.ts';
+import { toolInventoryAction } from '../src/tool-rack.ts';
 import type { SimulationState } from '../src/state.ts';
 
 // The router works in place on a working copy; these tests hand it fresh records
@@ -281,4 +293,75 @@ test('through the engine: a fresh tank takes one command of each own case', () =
   const state = sim.getSnapshot();
   assert.equal(state.equipment.filter.actualFlowLph, 300, 'the outputs were copied into the settings');
   assert.equal(state.observations.devicesCheckedAtId, 12);
+});
+
+// ---- the owner modules' own handlers ----------------------------------------------------------
+
+type Outcome = { state: SimulationState } | { refused: string };
+
+function outcome(base: SimulationState, act: (state: SimulationState) => void): Outcome {
+  const state = structuredClone(base);
+  try {
+    act(state);
+  } catch (error) {
+    return { refused: (error as Error).message };
+  }
+  return { state };
+}
+
+const starterUnit = (state: SimulationState, id: string) =>
+  [...state.equipmentRack.starter, ...state.toolRack.starter].find((unit) => unit.id === id)!;
+
+const practiceTank = () => createPractice(COURSE_IDS[0]!).getSnapshot();
+const heaterOff = () => {
+  const state = fresh();
+  state.equipment.heater.enabled = false;
+  return state;
+};
+const mainsOff = () => {
+  const state = fresh();
+  state.reliability.mainsAvailable = false;
+  return state;
+};
+
+type Handle = (state: SimulationState, type: never, payload: never) => void;
+
+// Each owner's handler, given a type and its normalized payload, does what the router's row does;
+// a type it does not own is refused with its own text.
+const OWNER_HANDLERS: [string, Handle, () => SimulationState, string, object, string][] = [
+  ['tutorialAction', tutorialAction, practiceTank, 'tutorial.pause', {}, 'Unknown action'],
+  ['reliabilityAction', reliabilityAction, mainsOff, 'power.restore', {}, 'Unknown reliability action'],
+  ['containerAction', containerAction, fresh, 'container.transfer', { from: 'reservoir', to: 'working', litres: 4 }, 'Unknown container action'],
+  ['filterServiceAction', filterServiceAction, fresh, 'filter.service.basin', { container: 'basin' }, 'Unknown filter service action'],
+  ['maintain', maintain, fresh, 'water.prepare', { sourceId: 'tap', litres: 5 }, 'Unknown maintenance action'],
+  ['careBatchAction', (s, t) => careBatchAction(s, t), fresh, 'care.siphon.start', {}, 'Unknown siphon action'],
+  ['commerceAction', commerceAction, fresh, 'shop.buy', { productId: 'heater-100', quantity: 1 }, 'Unknown shop action'],
+  ['placementAction', placementAction, fresh, 'shop.undo', {}, 'Unknown placement action'],
+  [
+    'deviceInventoryAction',
+    (s, t, p: { instanceId: string }) => deviceInventoryAction(s, t, starterUnit(s, p.instanceId) as never),
+    heaterOff,
+    'shop.remove',
+    { instanceId: 'starter-heater' },
+    'Unknown device inventory action',
+  ],
+  [
+    'toolInventoryAction',
+    (s, t, p: { instanceId: string }) => toolInventoryAction(s, t, starterUnit(s, p.instanceId)),
+    fresh,
+    'shop.remove',
+    { instanceId: 'starter-tool-net' },
+    'Unknown tool action',
+  ],
+];
+
+test('each owner module handler routes its types as the router does and refuses a type it does not own', () => {
+  for (const [name, handle, make, type, raw, unknown] of OWNER_HANDLERS) {
+    const base = make();
+    const command = normalizeCommand({ id: base.commands.lastId + 1, type, payload: raw });
+    const routed = outcome(base, (state) => applyCommand(state, command));
+    assert.deepEqual(outcome(base, (state) => handle(state, type as never, command.payload as never)), routed, name);
+    assert.deepEqual(outcome(base, (state) => handle(state, 'shop.nothing' as never, {} as never)), { refused: unknown }, name);
+    assert.deepEqual(outcome(base, (state) => handle(state, 'toString' as never, {} as never)), { refused: unknown }, name);
+  }
 });
