@@ -32,7 +32,7 @@ export async function buildPage({ minify = true } = {}) {
     }),
     build({
       ...common,
-      entryPoints: [join(root, 'src/scene/main.ts')],
+      entryPoints: [join(root, 'src/page/scene/main.ts')],
       outfile: join(root, 'app/assets/quenlow.js'),
       plugins: [threeFromGlobal],
     }),

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { rankFishHits, type FishHitBox } from '../src/desktop-picking.ts';
+import { rankFishHits, type FishHitBox } from '../src/page/desktop/desktop-picking.ts';
 
 const box = (id: string, left: number, top: number, size = 10): FishHitBox => ({ id, left, right: left + size, top, bottom: top + size });
 

@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as THREE from 'three';
-import { createProductAsset, updateDeviceAsset } from '../src/product-assets.ts';
-import { collectResources } from '../src/asset-parts.ts';
-import type { Sheet } from '../src/canvas-2d.ts';
+import { createProductAsset, updateDeviceAsset } from '../src/page/models/product-assets.ts';
+import { collectResources } from '../src/page/models/asset-parts.ts';
+import type { Sheet } from '../src/page/models/canvas-2d.ts';
 
 function named(model: THREE.Object3D, name: string): THREE.Mesh[] {
   const found: THREE.Mesh[] = [];

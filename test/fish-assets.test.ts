@@ -2,8 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as THREE from 'three';
 import { SCENE_SCALE, SPECIES } from '../src/index.ts';
-import { createFishFactory, type NaturalFish } from '../src/fish-assets.ts';
-import { buildForm, checkEnvelope, ENVELOPE_REFUSAL } from '../src/natural-forms.ts';
+import { createFishFactory, type NaturalFish } from '../src/page/models/fish-assets.ts';
+import { buildForm, checkEnvelope, ENVELOPE_REFUSAL } from '../src/page/models/natural-forms.ts';
 import { fakeCanvasFactory } from './support/fake-canvas.ts';
 
 function factory() {

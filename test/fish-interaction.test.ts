@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import * as THREE from 'three';
 import { SCENE_SCALE } from '../src/index.ts';
 import type { CommandResult, SimulationState } from '../src/index.ts';
-import { createFishInteraction, type InteractionEnv } from '../src/fish-interaction.ts';
-import { dragDisturbance } from '../src/desktop-view.ts';
+import { createFishInteraction, type InteractionEnv } from '../src/page/fish-interaction.ts';
+import { dragDisturbance } from '../src/page/desktop/desktop-view.ts';
 import { tank } from './support/tank.ts';
 
 const WIDTH = 800;

@@ -2,10 +2,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as THREE from 'three';
 import { SPECIES } from '../src/index.ts';
-import { FISH_LOOKS, fishLook, profile } from '../src/fish-looks.ts';
-import { paintSkin, skinAt, SKIN_HEIGHT, SKIN_WIDTH } from '../src/fish-skin.ts';
-import { bodyGeometry, buildFishKit, finGeometry, BODY_VERTEX_COUNT } from '../src/fish-kit.ts';
-import { linearOf, mixInto, srgbByte, type Linear } from '../src/paint.ts';
+import { FISH_LOOKS, fishLook, profile } from '../src/page/models/fish-looks.ts';
+import { paintSkin, skinAt, SKIN_HEIGHT, SKIN_WIDTH } from '../src/page/models/fish-skin.ts';
+import { bodyGeometry, buildFishKit, finGeometry, BODY_VERTEX_COUNT } from '../src/page/models/fish-kit.ts';
+import { linearOf, mixInto, srgbByte, type Linear } from '../src/page/models/paint.ts';
 import { fakeCanvasFactory } from './support/fake-canvas.ts';
 
 const close = (actual: number, expected: number, tolerance: number, label = '') =>

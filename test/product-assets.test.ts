@@ -7,9 +7,9 @@ import {
   disposeProductAsset,
   positionPlacedAsset,
   updateProductWater,
-} from '../src/product-assets.ts';
-import { collectResources } from '../src/asset-parts.ts';
-import type { Sheet } from '../src/canvas-2d.ts';
+} from '../src/page/models/product-assets.ts';
+import { collectResources } from '../src/page/models/asset-parts.ts';
+import type { Sheet } from '../src/page/models/canvas-2d.ts';
 
 const STYLES = ['voxel', 'natural'] as const;
 

@@ -3,10 +3,10 @@ import assert from 'node:assert/strict';
 import * as THREE from 'three';
 import { PRODUCT_SLOTS, SCENE_SCALE } from '../src/index.ts';
 import type { Simulation } from '../src/index.ts';
-import { createProductVisuals } from '../src/scene/product-visuals.ts';
-import type { PlacementGhost, ProductVisuals } from '../src/scene/product-visuals.ts';
-import type { ClearanceBox } from '../src/scene/scene-tables.ts';
-import { collectResources } from '../src/asset-parts.ts';
+import { createProductVisuals } from '../src/page/scene/product-visuals.ts';
+import type { PlacementGhost, ProductVisuals } from '../src/page/scene/product-visuals.ts';
+import type { ClearanceBox } from '../src/page/scene/scene-tables.ts';
+import { collectResources } from '../src/page/models/asset-parts.ts';
 import { run, tank } from './support/tank.ts';
 
 const DEVICE_SLOTS = { filter: 'device-filter', heater: 'device-heater', airPump: 'device-airPump', lamp: 'device-lamp' } as const;

@@ -11,8 +11,8 @@ import {
   STYLE_FAILED_NOTICE,
   type PreferenceStorage,
   type SceneStyleOptions,
-} from '../src/scene-style.ts';
-import type { StyleFishVisual } from '../src/style-candidate.ts';
+} from '../src/page/models/scene-style.ts';
+import type { StyleFishVisual } from '../src/page/models/style-candidate.ts';
 import { fakeCanvasFactory } from './support/fake-canvas.ts';
 
 /** A renderer double: records pixel ratio and shadows, compiles by calling the given hook. */

@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as THREE from 'three';
-import { noise } from '../src/paint.ts';
-import { paintRipple, surfaceTexture, type SurfaceKind } from '../src/surface-textures.ts';
-import { createWaterLighting, glassReflection, patchGlassShader, patchWaterShader, GLASS_FRESNEL_KEY, WATER_LIGHTING_KEY, type ShaderSource } from '../src/water-lighting.ts';
+import { noise } from '../src/page/models/paint.ts';
+import { paintRipple, surfaceTexture, type SurfaceKind } from '../src/page/models/surface-textures.ts';
+import { createWaterLighting, glassReflection, patchGlassShader, patchWaterShader, GLASS_FRESNEL_KEY, WATER_LIGHTING_KEY, type ShaderSource } from '../src/page/models/water-lighting.ts';
 import { fakeCanvasFactory } from './support/fake-canvas.ts';
 
 test('surface textures: size, repeat, colour space and registration by kind', () => {

@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as THREE from 'three';
-import { createMediaAsset, createProductAsset, updateMediaAsset } from '../src/product-assets.ts';
-import { collectResources } from '../src/asset-parts.ts';
+import { createMediaAsset, createProductAsset, updateMediaAsset } from '../src/page/models/product-assets.ts';
+import { collectResources } from '../src/page/models/asset-parts.ts';
 
 function named(model: THREE.Object3D, name: string): THREE.Mesh[] {
   const found: THREE.Mesh[] = [];

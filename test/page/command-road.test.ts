@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createSaveController, createSimulation, newSession, STORAGE_KEY } from '../../src/index.ts';
-import { createCommandRoad, NOTICE_MS, stalledNotice } from '../../src/scene/command-road.ts';
-import type { CommandRoadOptions } from '../../src/scene/command-road.ts';
+import { createCommandRoad, NOTICE_MS, stalledNotice } from '../../src/page/scene/command-road.ts';
+import type { CommandRoadOptions } from '../../src/page/scene/command-road.ts';
 import type { Simulation } from '../../src/index.ts';
 
 /** A key-value store that can be told to refuse writes, as a full or private storage does. */

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { CORE_NAMES, QuenlowV2Core } from '../../src/core-record.ts';
+import { CORE_NAMES, QuenlowV2Core } from '../../src/page/core-record.ts';
 import * as model from '../../src/index.ts';
 
 test('the core record offers only the 73 names, each the very entry of its module, none writable', () => {

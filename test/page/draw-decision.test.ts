@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createSnapshotCache, renderKey, shouldDraw } from '../../src/scene/frame.ts';
+import { createSnapshotCache, renderKey, shouldDraw } from '../../src/page/scene/frame.ts';
 import { createSimulation } from '../../src/index.ts';
-import type { DrawInput } from '../../src/scene/frame.ts';
+import type { DrawInput } from '../../src/page/scene/frame.ts';
 
 const idle: DrawInput = {
   running: false, pumping: false, easing: false, switched: false, keyChanged: false,

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { renderPolicy } from '../../src/render-policy.ts';
-import type { RenderPolicyInput } from '../../src/render-policy.ts';
+import { renderPolicy } from '../../src/page/render-policy.ts';
+import type { RenderPolicyInput } from '../../src/page/render-policy.ts';
 
 const cases: [string, RenderPolicyInput, number, number][] = [
   ['defaults: room view at 60, ratio of the device', {}, 60, 1],

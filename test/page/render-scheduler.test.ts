@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createRenderScheduler } from '../../src/render-scheduler.ts';
+import { createRenderScheduler } from '../../src/page/render-scheduler.ts';
 
 /** A fake clock with one-shot timers and display frames that the test fires by hand. */
 function rig(initialFps = 60) {

@@ -10,7 +10,7 @@ import {
   type CameraLayout,
   type CameraRigOptions,
   type CareOccluder,
-} from '../../src/scene/camera.ts';
+} from '../../src/page/scene/camera.ts';
 import { tank } from '../support/tank.ts';
 
 const room = (patch: Partial<CameraLayout> = {}): CameraLayout => ({

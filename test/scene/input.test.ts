@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as THREE from 'three';
-import { createSceneInput, tooltipPlace, type InputOptions, type PetView } from '../../src/scene/input.ts';
-import type { CameraRig } from '../../src/scene/camera.ts';
+import { createSceneInput, tooltipPlace, type InputOptions, type PetView } from '../../src/page/scene/input.ts';
+import type { CameraRig } from '../../src/page/scene/camera.ts';
 import { tank } from '../support/tank.ts';
 
 const WIDTH = 800;

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as THREE from 'three';
-import { createSceneKit, createSceneRandom, materialKey } from '../../src/scene/kit.ts';
+import { createSceneKit, createSceneRandom, materialKey } from '../../src/page/scene/kit.ts';
 import { headlessCanvas } from './support.ts';
 
 const kit = () => createSceneKit(THREE, { createCanvas: headlessCanvas });

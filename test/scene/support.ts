@@ -2,8 +2,8 @@
 // then stay blank) and the tank scene built over the real core.
 import * as THREE from 'three';
 import * as core from '../../src/index.ts';
-import { buildTankScene, type TankScene } from '../../src/scene/tank-graph.ts';
-import type { VoxelCore, VoxelLook } from '../../src/scene/voxel-fish.ts';
+import { buildTankScene, type TankScene } from '../../src/page/scene/tank-graph.ts';
+import type { VoxelCore, VoxelLook } from '../../src/page/scene/voxel-fish.ts';
 
 export function headlessCanvas(): HTMLCanvasElement {
   return { width: 0, height: 0, getContext: () => null } as unknown as HTMLCanvasElement;

@@ -2,10 +2,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as THREE from 'three';
 import * as core from '../../src/index.ts';
-import { createSceneKit, createSceneRandom } from '../../src/scene/kit.ts';
-import { createAquascape } from '../../src/scene/aquascape.ts';
-import { createVoxelSchools } from '../../src/scene/voxel-fish.ts';
-import { freeSiphonColumns, prunePlants, type ClearanceBox } from '../../src/scene/scene-tables.ts';
+import { createSceneKit, createSceneRandom } from '../../src/page/scene/kit.ts';
+import { createAquascape } from '../../src/page/scene/aquascape.ts';
+import { createVoxelSchools } from '../../src/page/scene/voxel-fish.ts';
+import { freeSiphonColumns, prunePlants, type ClearanceBox } from '../../src/page/scene/scene-tables.ts';
 import { buildTestScene, headlessCanvas, testCore } from './support.ts';
 
 const ts = buildTestScene();

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createPractice, createSimulation, createFishlessState, viewState } from '../../src/index.ts';
 import type { Simulation } from '../../src/index.ts';
-import { controlState, createToolbar, feedDose, sliderFlowLph, type ControlMirror } from '../../src/scene/toolbar.ts';
+import { controlState, createToolbar, feedDose, sliderFlowLph, type ControlMirror } from '../../src/page/scene/toolbar.ts';
 import { run, tank } from '../support/tank.ts';
 
 /** The page's mirror of a view, as the command road fills it. */

@@ -3,10 +3,10 @@ import assert from 'node:assert/strict';
 import * as THREE from 'three';
 import * as core from '../../src/index.ts';
 import type { SimulationState, SimulationView } from '../../src/index.ts';
-import { clockText, dayLabel, daylight, foodSceneY, framePair, waterSurfaceY } from '../../src/scene/visual-formulas.ts';
-import { createVesselLevels } from '../../src/scene/vessel-levels.ts';
-import { createVisuals, type CareReading, type VisualPageState } from '../../src/scene/visuals.ts';
-import { createRipple, rippleHeight, sedimentCount } from '../../src/scene/effect-sync.ts';
+import { clockText, dayLabel, daylight, foodSceneY, framePair, waterSurfaceY } from '../../src/page/scene/visual-formulas.ts';
+import { createVesselLevels } from '../../src/page/scene/vessel-levels.ts';
+import { createVisuals, type CareReading, type VisualPageState } from '../../src/page/scene/visuals.ts';
+import { createRipple, rippleHeight, sedimentCount } from '../../src/page/scene/effect-sync.ts';
 import { buildTestScene } from './support.ts';
 
 const close = (a: number, b: number, eps = 1e-9) => assert.ok(Math.abs(a - b) < eps, `${a} ≉ ${b}`);

@@ -1,7 +1,7 @@
 // A stand-in for the page's 2D canvas, so that painted textures can be made
 // in Node: image data is real (pixel painting can be read back), vector
 // drawing calls are counted by name.
-import type { CanvasFactory, PaintCanvas } from '../../src/paint.ts';
+import type { CanvasFactory, PaintCanvas } from '../../src/page/models/paint.ts';
 
 export interface FakeCanvas extends PaintCanvas {
   /** The last image put on the canvas. */
