@@ -24,6 +24,7 @@ import type { ControlHooks, ControlScene } from './controls.ts';
 import { wirePanelButtons } from './toolbar.ts';
 import type { SceneInput } from './input.ts';
 import { mountDesktopView } from '../desktop/desktop-view.ts';
+import { mountShop } from '../shop/shop-panel.ts';
 import type * as THREE from 'three';
 import type { ScenePage } from './page.ts';
 
@@ -194,6 +195,31 @@ function run(T: typeof THREE): void {
   page.controls = { syncControls: (snapshot) => toolbar.syncControls(snapshot), cancelPointers };
 
   // 10. Panels; the footer buttons of panels that are not mounted stay hidden.
+  page.shop = mountShop({
+    three: T,
+    getSimulation: () => road.getSimulation(),
+    getSnapshot: () => snapshot(),
+    getStyle: () => page.sceneStyle?.style ?? 'voxel',
+    getQuality: () => page.sceneStyle?.quality ?? 'high',
+    run: (type, payload) => road.command(type, payload),
+    notify: (text) => road.notify(text),
+    onOpen: () => {
+      cancelPointers();
+      (page.placement as { close?(): void } | null)?.close?.();
+      (page.workbench?.dialog as { close?(): void } | undefined)?.close?.();
+    },
+    onInstalled: () => page.products?.syncInstalled(page.sceneStyle?.style ?? 'voxel'),
+    onFocus: (id) => rig.focusProduct(id),
+    onPlace: (id) => {
+      enterRoom();
+      (page.placement as { open?(id: string): void } | null)?.open?.(id);
+    },
+    onLesson: () => (page.workbench as { locate?(): void } | null)?.locate?.(),
+    onUseTool: (tool) => {
+      enterRoom();
+      (page.directCare as { open?(o: unknown): void } | null)?.open?.({ tool, focus: true, guide: true });
+    },
+  });
   for (const [id, panel] of [['open-learn', page.workbench], ['open-care', page.directCare], ['open-shop', page.shop]] as const) {
     const button = document.getElementById(id);
     if (button) button.hidden = panel === null;
@@ -259,6 +285,7 @@ function run(T: typeof THREE): void {
     beforeChange: () => page.controls?.cancelPointers(),
     afterChange: (style) => {
       page.products?.syncInstalled(style);
+      (page.shop as { refreshStyle?(): void } | null)?.refreshStyle?.();
       page.renderRevision += 1;
       wakePage(page);
     },
