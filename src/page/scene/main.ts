@@ -201,7 +201,7 @@ function run(T: typeof THREE): void {
     getSnapshot: () => snapshot(),
     getStyle: () => page.sceneStyle?.style ?? 'voxel',
     getQuality: () => page.sceneStyle?.quality ?? 'high',
-    run: (type, payload) => road.command(type, payload),
+    run: road.command,
     notify: (text) => road.notify(text),
     onOpen: () => {
       cancelPointers();
@@ -349,7 +349,7 @@ function run(T: typeof THREE): void {
     installedProducts: products.installedProducts,
     getSnapshot: () => road.getSnapshot(),
     getOwner: () => road.getSimulation(),
-    run: (type, payload) => road.command(type, payload),
+    run: road.command,
     feed,
     getStyle: () => page.sceneStyle?.style ?? 'natural',
     setStyle: (style) => page.sceneStyle?.setStyle?.(style),

@@ -3,7 +3,7 @@
 // button does is read from the row's latest model at click time, so a click always acts on
 // the tank as it is now.
 
-import type { CommandResult, SimulationState, ToolKey } from '../../index.ts';
+import type { CommandCall, CommandResult, CommandType, SimulationState, ToolKey } from '../../index.ts';
 import { itemRowKey, LOCKER_TEXTS } from './locker-view.ts';
 import type { ItemRow, LockerView, RowButton, SupplyRow } from './locker-view.ts';
 import { containerSection, discardAction, moveAction, pourAction, treatAction, USE_TEXTS, validAmount, waterSection } from './use-sections.ts';
@@ -13,16 +13,15 @@ import { keyedRows } from './keyed-rows.ts';
 import type { KeyedRows } from './keyed-rows.ts';
 import type { ShopMarkup } from './shop-markup.ts';
 
-type Staged = StagedAction<'shop.use' | 'container.transfer' | 'container.discard' | 'container.treat'>;
 
 /** What the locker needs of the shop panel. */
 export interface LockerHost {
   snapshot(): SimulationState;
   selection(): { productId: string | null; instanceId: string | null };
-  /** Stages a command in the review bar. */
-  review(action: { type: string; payload: object; text: string }): void;
-  /** Runs one of the locker's immediate commands. */
-  runNow(type: 'device.power' | 'shop.resupply' | 'filter.service.basin', payload: object): CommandResult;
+  /** Stages a command in the review bar with its sentence. */
+  review(call: CommandCall, text: string): void;
+  /** Runs one of the locker's immediate commands (the switch, the resupply, the basin choice). */
+  runNow(call: CommandCall): CommandResult;
   feedback(text: string): void;
   refusal(result: CommandResult): string;
   detail(productId: string, instanceId?: string): void;
@@ -110,9 +109,9 @@ export function mountLocker(markup: ShopMarkup, host: LockerHost): LockerPanel {
       case 'view':
         return host.detail(row.productId, row.id);
       case 'stage':
-        return host.review({ type: effect.type, payload: { instanceId: row.id }, text: effect.text });
+        return host.review({ type: effect.type, payload: { instanceId: row.id } }, effect.text);
       case 'power': {
-        const result = host.runNow('device.power', { device: effect.device, enabled: effect.enabled });
+        const result = host.runNow({ type: 'device.power', payload: { device: effect.device, enabled: effect.enabled } });
         host.feedback(result.ok ? LOCKER_TEXTS.powered : host.refusal(result));
         return host.refresh(true);
       }
@@ -145,14 +144,14 @@ export function mountLocker(markup: ShopMarkup, host: LockerHost): LockerPanel {
     if (button && !button.disabled && productId) host.detail(productId);
   });
   markup.resupply.addEventListener('click', () => {
-    const result = host.runNow('shop.resupply', {});
+    const result = host.runNow({ type: 'shop.resupply', payload: {} });
     host.feedback(result.ok ? LOCKER_TEXTS.resupplied : host.refusal(result));
     host.refresh(true);
   });
 
   // Use sections
-  function stage(action: Staged | null): void {
-    if (action) host.review(action);
+  function stage<T extends CommandType>(action: StagedAction<T>): void {
+    host.review({ type: action.type, payload: action.payload } as CommandCall, action.text);
   }
   function amount(input: HTMLInputElement): number | null {
     const value = validAmount(input.value);
@@ -189,7 +188,7 @@ export function mountLocker(markup: ShopMarkup, host: LockerHost): LockerPanel {
   markup.basin.addEventListener('click', () => {
     const id = bucket();
     if (!id) return;
-    const result = host.runNow('filter.service.basin', { container: id });
+    const result = host.runNow({ type: 'filter.service.basin', payload: { container: id } });
     if (!result.ok) return host.feedback(host.refusal(result));
     host.closeDialog();
     host.useTool('brush');

@@ -7,7 +7,7 @@
 
 import type * as THREE from 'three';
 import { CATALOG, PRODUCT_SLOTS, ownedItems } from '../../index.ts';
-import type { CommandResult, CommandType, PayloadOf, Simulation, SimulationState, ToolKey } from '../../index.ts';
+import type { CommandCall, CommandResult, CommandType, PayloadArgs, Simulation, SimulationState, ToolKey } from '../../index.ts';
 import type { ProductAsset } from '../models/product-assets.ts';
 import { catalogRows, lessonNote } from './catalog-view.ts';
 import type { CatalogRow } from './catalog-view.ts';
@@ -35,7 +35,12 @@ import { el, icon, setDisabled, setHidden, setText } from './shop-dom.ts';
 import { createProductPreview } from './product-preview.ts';
 
 /** Runs one command on the current tank: the page's one command road. */
-export type RunCommand = <T extends CommandType>(type: T, payload: PayloadOf<T>) => CommandResult;
+export type RunCommand = <T extends CommandType>(type: T, ...payload: PayloadArgs<T>) => CommandResult;
+
+/** Runs a staged call: its type and payload were checked together when it was made. */
+function runCall(run: RunCommand, call: CommandCall): CommandResult {
+  return (run as (type: CommandType, payload: unknown) => CommandResult)(call.type, call.payload);
+}
 
 export interface ShopPanelOptions {
   /** The 3D engine, for the preview only. */
@@ -74,8 +79,7 @@ export interface ShopPanel {
 
 /** A staged command and the tank it was staged on. */
 export interface PendingAction {
-  type: CommandType;
-  payload: object;
+  call: CommandCall;
   owner: Simulation;
 }
 
@@ -128,8 +132,8 @@ export function mountShop(options: ShopPanelOptions): ShopPanel {
   const locker = mountLocker(markup, {
     snapshot: () => takeSnapshot(),
     selection: () => ({ productId: selected, instanceId: selectedInstance }),
-    review: (action) => review(action.type as CommandType, action.payload, action.text),
-    runNow: (type, payload) => options.run(type, payload as PayloadOf<typeof type>),
+    review,
+    runNow: (call) => runCall(options.run, call),
     feedback,
     refusal: refusalText,
     detail,
@@ -146,10 +150,10 @@ export function mountShop(options: ShopPanelOptions): ShopPanel {
 
   // ---- review bar --------------------------------------------------------------------------
 
-  function review(type: CommandType, payload: object, text: string): void {
+  function review(call: CommandCall, text: string): void {
     const active = document.activeElement;
     stagedFrom = active instanceof HTMLElement && dialog.contains(active) ? active : null;
-    pending = { type, payload, owner: options.getSimulation() };
+    pending = { call, owner: options.getSimulation() };
     setText(markup.reviewText, text);
     setHidden(markup.review, false);
     setDisabled(markup.confirm, false);
@@ -177,16 +181,17 @@ export function mountShop(options: ShopPanelOptions): ShopPanel {
       feedback(SHOP_TEXTS.switched);
       return;
     }
-    const result = options.run(action.type, action.payload as PayloadOf<typeof action.type>);
+    const { call } = action;
+    const result = runCall(options.run, call);
     if (!result.ok) {
       feedback(refusalText(result));
       refresh(true);
       return;
     }
-    feedback(successText(action.type));
+    feedback(successText(call.type));
     options.onInstalled?.();
-    if (action.type === 'shop.install') {
-      const id = (action.payload as { instanceId: string }).instanceId;
+    if (call.type === 'shop.install') {
+      const id = call.payload.instanceId;
       const item = ownedItems(takeSnapshot()).find((entry) => entry.id === id);
       const row = item ? CATALOG[item.productId] : undefined;
       if (row?.function === 'media') {
@@ -200,7 +205,7 @@ export function mountShop(options: ShopPanelOptions): ShopPanel {
         if (row.function === 'tool' && row.tool) options.onUseTool?.(row.tool);
         else if (row.function === 'container' || row.function === 'device') options.onFocus?.(id);
       }
-    } else if (action.type === 'shop.buy') {
+    } else if (call.type === 'shop.buy') {
       setTab('stock');
     }
     refresh(true);
@@ -388,7 +393,7 @@ export function mountShop(options: ShopPanelOptions): ShopPanel {
   markup.buy.addEventListener('click', () => {
     const row = selected === null ? undefined : CATALOG[selected];
     if (!row || markup.buy.disabled) return;
-    review('shop.buy', { productId: row.id, quantity }, purchaseSentence(row, quantity));
+    review({ type: 'shop.buy', payload: { productId: row.id, quantity } }, purchaseSentence(row, quantity));
   });
   markup.confirm.addEventListener('click', confirmPending);
   markup.cancel.addEventListener('click', closeReview);

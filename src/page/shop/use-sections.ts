@@ -4,7 +4,7 @@
 // Pure functions of one snapshot, tested in Node.
 
 import { CATALOG, CONTAINERS, PRODUCT_SLOTS, containerDefinition, containerVolume, deviceOutputs, mediaValues, ownedContainers, ownedItems } from '../../index.ts';
-import type { DeviceKey, OwnedItem, Product, SimulationState } from '../../index.ts';
+import type { CommandInput, CommandType, DeviceKey, OwnedItem, Product, SimulationState } from '../../index.ts';
 import { deviceSummary } from './locker-view.ts';
 
 export const USE_TEXTS = Object.freeze({
@@ -50,16 +50,8 @@ function boughtItem(snapshot: SimulationState, id: string): OwnedItem | undefine
   return snapshot.commerce.instances.find((item) => item.id === id);
 }
 
-/** A staged command of a use section. */
-export interface StagedAction<T extends 'shop.use' | 'container.transfer' | 'container.discard' | 'container.treat'> {
-  readonly type: T;
-  readonly payload: T extends 'shop.use'
-    ? { productId: string; container: string; amount: number }
-    : T extends 'container.transfer'
-      ? { from: string; to: string; litres: number }
-      : { container: string };
-  readonly text: string;
-}
+/** A staged command of a use section with its review sentence. */
+export type StagedAction<T extends CommandType> = { readonly type: T; readonly payload: CommandInput<T>; readonly text: string };
 
 export function pourAction(snapshot: SimulationState, productId: string, container: string, amount: number): StagedAction<'shop.use'> {
   const name = CATALOG[productId]?.name ?? productId;
