@@ -194,7 +194,7 @@ test('tab keys wrap; lesson steps route to shop, care or an element', () => {
   assert.deepEqual(routeTarget(state, 'shop-unknown'), { kind: 'shop', options: { tab: 'stock' } });
   assert.deepEqual(routeTarget(state, 'shop-bucket-stock'), { kind: 'shop', options: { tab: 'stock' } });
   assert.deepEqual(routeTarget(state, 'care-recheck'), { kind: 'care', options: { tool: 'view', compartment: 'mechanical', guide: true, focus: false } });
-  assert.deepEqual(routeTarget(state, 'care-net').options, { tool: 'net', compartment: 'mechanical', guide: true, focus: true });
+  assert.deepEqual(routeTarget(state, 'care-net'), { kind: 'care', options: { tool: 'net', compartment: 'mechanical', guide: true, focus: true } });
   assert.deepEqual(routeTarget(state, 'sample-water'), { kind: 'element', id: 'sample-water' });
   assert.equal(lessonStripText(null), '');
 });
