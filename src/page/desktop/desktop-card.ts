@@ -4,7 +4,8 @@
 // through snapshots, changes it only through the page's command road, and
 // hands heavier work over to the room view's panels. It belongs to the tank it
 // opened on: the first refresh that finds another active tank closes it.
-import type { Command, CommandResult, SimulationState } from '../../index.ts';
+import type { CommandResult, CommandType, PayloadArgs, SimulationState } from '../../index.ts';
+import type { RunCommand } from '../scene/command-road.ts';
 import {
   CATEGORIES,
   OBSERVED,
@@ -45,11 +46,6 @@ export interface DesktopPanelOpenOptions {
   /** The click point in CSS pixels. */
   anchor?: { x: number; y: number };
 }
-
-/** Each command type's payload. */
-export type CommandPayloads = { [C in Command as C['type']]: C['payload'] };
-/** The page's command road, checked by command type. */
-export type RunCommand = <T extends keyof CommandPayloads>(type: T, payload: CommandPayloads[T]) => CommandResult;
 
 export interface DesktopPanelOptions {
   getSnapshot(): SimulationState;
@@ -217,8 +213,8 @@ export function mountDesktopPanel(options: DesktopPanelOptions, doc: Document = 
   }
 
   /** Runs a command through the road; shows the success text or the refusal's, and refreshes. */
-  function command<T extends keyof CommandPayloads>(type: T, payload: CommandPayloads[T], success: string): CommandResult {
-    const result = options.run(type, payload);
+  function command<T extends CommandType>(success: string, type: T, ...payload: PayloadArgs<T>): CommandResult {
+    const result = options.run(type, ...payload);
     say(commandFeedback(result, success));
     refresh(true);
     return result;
@@ -268,22 +264,22 @@ export function mountDesktopPanel(options: DesktopPanelOptions, doc: Document = 
     const snapshot = options.getSnapshot();
     if (data.species) {
       const fish = firstOfSpecies(snapshot, data.species);
-      if (fish) command('fish.observe', { fishId: fish.id }, OBSERVED);
+      if (fish) command(OBSERVED, 'fish.observe', { fishId: fish.id });
       return;
     }
     if (data.fish) {
-      command('fish.observe', { fishId: data.fish }, OBSERVED);
+      command(OBSERVED, 'fish.observe', { fishId: data.fish });
       return;
     }
     if (act === 'name') {
       const field = parts.nameField;
       if (!field || nameFish === null) return;
-      command('fish.name', { fishId: nameFish, name: field.value }, nameFeedback(field.value));
+      command(nameFeedback(field.value), 'fish.name', { fishId: nameFish, name: field.value });
       return;
     }
     if (act === 'prev' || act === 'next') {
       const fish = observedFish(snapshot);
-      if (fish) command('fish.observe', { fishId: neighbourFish(snapshot, fish, act === 'prev' ? -1 : 1).id }, OBSERVED);
+      if (fish) command(OBSERVED, 'fish.observe', { fishId: neighbourFish(snapshot, fish, act === 'prev' ? -1 : 1).id });
       return;
     }
     if (data.dose) {
@@ -292,17 +288,17 @@ export function mountDesktopPanel(options: DesktopPanelOptions, doc: Document = 
       return refresh(true);
     }
     if (act === 'sample') {
-      command('water.sample', {}, SAMPLED);
+      command(SAMPLED, 'water.sample');
       return;
     }
     if (act === 'lamp') {
       const wasOn = snapshot.equipment.lamp.enabled;
-      command('device.power', { device: 'lamp', enabled: !wasOn }, lampFeedback(wasOn));
+      command(lampFeedback(wasOn), 'device.power', { device: 'lamp', enabled: !wasOn });
       return;
     }
     if (act === 'pause') {
       const wasPaused = snapshot.clock.paused;
-      command('clock.pause', { paused: !wasPaused }, pauseFeedback(wasPaused));
+      command(pauseFeedback(wasPaused), 'clock.pause', { paused: !wasPaused });
       return;
     }
     if (data.buy) return showReview(data.buy);
