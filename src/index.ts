@@ -63,5 +63,4 @@ export { DEVICE_NAMES, FAULT_NAMES, DRILLS, deviceReason } from './equipment.ts'
 export { tankVolumeL, nitrogenToCompoundMg } from './units.ts';
 export { cyclingProblem } from './cycling.ts';
 export { RUN_IN_PROGRESS } from './practice-runner.ts';
-export type { CommandType, PayloadOf } from './commands.ts';
 export type { PracticeRunner, PracticeRunResult } from './practice-runner.ts';

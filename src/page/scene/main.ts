@@ -197,7 +197,7 @@ function run(T: typeof THREE): void {
   // 10. Panels; the footer buttons of panels that are not mounted stay hidden.
   const workbench = mountWorkbench({
     getSimulation: () => road.getSimulation(),
-    run: (type, payload) => road.command(type, payload),
+    run: road.command,
     replace: (next) => road.replace(next),
     notify: (text) => road.notify(text),
     feed,

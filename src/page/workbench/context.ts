@@ -3,13 +3,13 @@
 // that every tab uses (the action wrapper, the feedback line, the input check,
 // the tank switch).
 
-import type { CommandResult, CommandType, DeviceOutputs, PayloadOf, Simulation, SimulationState, SimulationView } from '../../index.ts';
+import type { CommandResult, CommandType, DeviceOutputs, PayloadArgs, Simulation, SimulationState, SimulationView } from '../../index.ts';
 import type { SaveController, SaveResult, Session } from '../scene/command-road.ts';
 import type { TabId } from './frame-view.ts';
 import type { TankSwitch } from './tank-switch.ts';
 import type { ShopRoute } from './lesson-view.ts';
 
-export type Run = <T extends CommandType>(type: T, payload: PayloadOf<T>) => CommandResult;
+export type Run = <T extends CommandType>(type: T, ...payload: PayloadArgs<T>) => CommandResult;
 
 /** How the care dock is opened from the workbench. */
 export interface CareOpenOptions {
@@ -24,7 +24,7 @@ export interface WorkbenchOptions {
   run: Run;
   replace: (next: Simulation) => void;
   notify: (text: string) => void;
-  feed: (dose?: unknown) => CommandResult | { ok: false; message: string };
+  feed: (doseMg?: number) => CommandResult;
   session: Session;
   saveController: SaveController;
   openDirectCare?: (options?: CareOpenOptions) => void;
@@ -63,7 +63,7 @@ export interface BenchContext {
   readonly doc: Document;
   readonly options: WorkbenchOptions;
   readonly tanks: TankSwitch;
-  action<T extends CommandType>(type: T, payload: PayloadOf<T>): CommandResult;
+  action<T extends CommandType>(type: T, ...payload: PayloadArgs<T>): CommandResult;
   /** Shows a text in the feedback line and the page's notice. */
   show(text: string): void;
   /** A forced redraw. */

@@ -5,7 +5,7 @@
 // every change through the page's command road, and routes lesson steps.
 
 import { deviceOutputs } from '../../index.ts';
-import type { CommandResult, CommandType, PayloadOf } from '../../index.ts';
+import type { CommandResult, CommandType, PayloadArgs } from '../../index.ts';
 import type { BenchContext, RenderInput, TabPage, Workbench, WorkbenchOptions } from './context.ts';
 import { button, el, setHidden, setText } from './dom.ts';
 import { FRAME_TEXTS, REFRESH_MS, START_TAB, TABS, isTabId, liveReadings, tabForKey } from './frame-view.ts';
@@ -67,8 +67,8 @@ export function mountWorkbench(options: WorkbenchOptions, environment: Workbench
     options.notify(text);
   }
 
-  function action<T extends CommandType>(type: T, payload: PayloadOf<T>): CommandResult {
-    const result = options.run(type, payload);
+  function action<T extends CommandType>(type: T, ...payload: PayloadArgs<T>): CommandResult {
+    const result = options.run(type, ...payload);
     if (result.ok) care.dropReviews();
     show(resultText(type, result));
     render();
