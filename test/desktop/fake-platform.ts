@@ -6,6 +6,7 @@ import type { Rect } from '../../app/desktop/preferences.ts';
 import { loadShell, type DesktopShell } from '../../app/desktop/shell.ts';
 import type { ShellServices } from '../../app/desktop/run-state.ts';
 import type { BridgeTransport } from '../../app/desktop/bridge.ts';
+import { FakeUpdater } from './fake-updater.ts';
 
 export class FakeClock {
   now = 0;
@@ -151,6 +152,10 @@ export interface FakeOptions {
   /** Another program holds the global shortcut. */
   shortcutTaken?: boolean;
   services?: ShellServices;
+  /** Runs from an installed package. */
+  packaged?: boolean;
+  /** The services file's text beside the shell's modules, or null for none. */
+  servicesFile?: string | null;
 }
 
 export const primaryArea: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
@@ -185,10 +190,11 @@ export function createFakePlatform(options: FakeOptions = {}) {
     shortcutsReleased: false,
     names: [] as string[],
     lockRequested: false,
+    updaters: [] as FakeUpdater[],
   };
   const platform: Platform = {
     system: options.system ?? 'linux',
-    packaged: false,
+    packaged: options.packaged ?? false,
     version: '2.0.0-alpha.8',
     paths: { shell: '/opt/quenlow/app/desktop', resources: '/opt/quenlow/resources', executable: '/opt/quenlow/electron', application: '/opt/quenlow/app/desktop' },
     environment: options.environment ?? {},
@@ -294,7 +300,13 @@ export function createFakePlatform(options: FakeOptions = {}) {
       let n = 0;
       return () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}`;
     })(),
+    updateClient: () => {
+      record.updaters.push(new FakeUpdater());
+      return record.updaters.at(-1)!;
+    },
+    arch: 'x64',
   };
+  if (options.servicesFile != null) files.set(`${platform.paths.shell}/services.json`, options.servicesFile);
   if (options.file != null) files.set(`${userData}/window.json`, options.file);
 
   return {
