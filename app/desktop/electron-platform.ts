@@ -1,6 +1,7 @@
 // The platform layer on Electron: the only module of the shell process that
 // touches Electron. Each operation maps one-to-one onto Electron's own; the
 // rules live in the shell's other modules.
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import {
@@ -19,7 +20,7 @@ import {
 } from 'electron';
 import { MacUpdater, NsisUpdater, type AppUpdater } from 'electron-updater';
 import { menuTemplate } from './menu-template.ts';
-import type { MessageSender, Platform, PetWindow, SystemName, Tray, UpdateClient, WindowOptions } from './platform.ts';
+import type { ChildProcess, MessageSender, Platform, PetWindow, SystemName, Tray, UpdateClient, WindowOptions } from './platform.ts';
 import type { Rect } from './preferences.ts';
 
 function systemName(): SystemName {
@@ -125,6 +126,25 @@ function createTray(icon: { path: string; template: boolean; size?: number }): T
   };
 }
 
+function spawnHidden(command: string, args: readonly string[]): ChildProcess {
+  const child = spawn(command, args, { shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'] });
+  const ended: (() => void)[] = [];
+  let done = false;
+  const end = () => {
+    if (done) return;
+    done = true;
+    for (const listener of ended) listener();
+  };
+  child.on('error', end);
+  child.on('exit', end);
+  child.stdout?.setEncoding('utf8');
+  return {
+    onOutput: (listener) => void child.stdout?.on('data', (text: string) => listener(text)),
+    onEnd: (listener) => void ended.push(listener),
+    kill: () => void child.kill(),
+  };
+}
+
 /** The installer check inside NsisUpdater that runs after every download (a private method of the library). */
 interface InstallerCheckHost {
   verifySignature?: (path: string) => Promise<string | null>;
@@ -209,6 +229,7 @@ export function createElectronPlatform(shellFolder: string): Platform {
         const display = screen.getDisplayMatching(whole(rect));
         return { id: display.id, workArea: display.workArea };
       },
+      screenToDip: (rect) => screen.screenToDipRect(null, whole(rect)),
       onChanged(listener) {
         screen.on('display-added', () => listener());
         screen.on('display-removed', () => listener());
@@ -228,6 +249,8 @@ export function createElectronPlatform(shellFolder: string): Platform {
     },
     randomUUID: () => randomUUID(),
     updateClient: createUpdateClient,
+    processId: process.pid,
+    spawnHidden,
     arch: process.arch,
   };
 }

@@ -18,6 +18,8 @@ export interface Screen {
   matching(rect: Rect): Display;
   /** A display added, removed or changing its metrics. */
   onChanged(listener: () => void): void;
+  /** A rectangle in physical screen pixels converted to device-independent pixels (Windows). */
+  screenToDip(rect: Rect): Rect;
 }
 
 /** Who sent a message of the page: its web contents, whether its main frame, and the frame's address. */
@@ -138,6 +140,15 @@ export interface Files {
   makeFolder(path: string): void;
 }
 
+/** A child process started by the shell, its standard output piped to it. */
+export interface ChildProcess {
+  /** Each piece of the child's standard output, decoded as UTF-8. */
+  onOutput(listener: (text: string) => void): void;
+  /** The child exited, could not be started or broke; runs once. */
+  onEnd(listener: () => void): void;
+  kill(): void;
+}
+
 /** What the platform's auto-update client reports. */
 export type UpdateEvent =
   | { type: 'checking' }
@@ -218,6 +229,14 @@ export interface Platform {
   randomUUID(): string;
   /** Creates the auto-update client (Windows and macOS only); the update controller asks once, when updates are configured. */
   updateClient(): UpdateClient;
+  /** The shell's own process id. */
+  processId: number;
+  /**
+   * Starts a program with an argument list (never through a command shell),
+   * without a window, its input closed, its output piped to the shell and its
+   * error output discarded.
+   */
+  spawnHidden(command: string, args: readonly string[]): ChildProcess;
   /** The processor-architecture tag of the running system ("x64", "arm64", …). */
   arch: string;
 }

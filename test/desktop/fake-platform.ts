@@ -2,6 +2,7 @@
 // window, displays, tray, timers on a manual clock, files in memory, and
 // messages sent as if from the page.
 import type {
+  ChildProcess,
   Display,
   MenuRow,
   MessageBox,
@@ -152,6 +153,41 @@ export class FakeWindow implements PetWindow {
   }
 }
 
+/** A child process the test feeds with output and ends. */
+export class FakeChild implements ChildProcess {
+  killed = false;
+  private outputs: ((text: string) => void)[] = [];
+  private ends: (() => void)[] = [];
+  private ended = false;
+  constructor(
+    readonly command: string,
+    readonly args: string[],
+  ) {}
+  onOutput(listener: (text: string) => void): void {
+    this.outputs.push(listener);
+  }
+  onEnd(listener: () => void): void {
+    this.ends.push(listener);
+  }
+  kill(): void {
+    this.killed = true;
+    this.end();
+  }
+  /** A piece of standard output. */
+  print(text: string): void {
+    for (const listener of this.outputs) listener(text);
+  }
+  /** One report line. */
+  report(fullscreen: boolean, bounds?: Rect): void {
+    this.print(`${JSON.stringify(bounds ? { fullscreen, bounds } : { fullscreen })}\r\n`);
+  }
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    for (const listener of this.ends) listener();
+  }
+}
+
 function overlap(a: Rect, b: Rect): number {
   const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
   const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
@@ -174,6 +210,8 @@ export interface FakeOptions {
   services?: ShellServices;
   /** Runs from an installed package. */
   packaged?: boolean;
+  /** Physical screen pixels per device-independent pixel. */
+  dipScale?: number;
   /** The services file's text beside the shell's modules, or null for none. */
   servicesFile?: string | null;
 }
@@ -182,6 +220,7 @@ export const primaryArea: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
 
 export function createFakePlatform(options: FakeOptions = {}) {
   const clock = new FakeClock();
+  const dipScale = options.dipScale ?? 1;
   const files = new Map<string, string>();
   const displays: Display[] = options.displays ?? [{ id: 1, workArea: primaryArea }];
   let userData = '/home/user/.config/Quenlow';
@@ -211,6 +250,8 @@ export function createFakePlatform(options: FakeOptions = {}) {
     names: [] as string[],
     lockRequested: false,
     updaters: [] as FakeUpdater[],
+    children: [] as FakeChild[],
+    spawnFails: false,
   };
   const platform: Platform = {
     system: options.system ?? 'linux',
@@ -295,6 +336,7 @@ export function createFakePlatform(options: FakeOptions = {}) {
         return { id: best.id, workArea: { ...best.workArea } };
       },
       onChanged: (l) => void listeners.display.push(l),
+      screenToDip: (rect) => ({ x: rect.x / dipScale, y: rect.y / dipScale, width: rect.width / dipScale, height: rect.height / dipScale }),
     },
     messages: {
       on: (channel, l) => void messageListeners.set(channel, l),
@@ -325,6 +367,13 @@ export function createFakePlatform(options: FakeOptions = {}) {
       return record.updaters.at(-1)!;
     },
     arch: 'x64',
+    processId: 4242,
+    spawnHidden(command, args) {
+      if (record.spawnFails) throw new Error('ENOENT');
+      const child = new FakeChild(command, [...args]);
+      record.children.push(child);
+      return child;
+    },
   };
   if (options.servicesFile != null) files.set(`${platform.paths.shell}/services.json`, options.servicesFile);
   if (options.file != null) files.set(`${userData}/window.json`, options.file);
