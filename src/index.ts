@@ -6,13 +6,14 @@
 export { MODEL_VERSION, CAPABILITIES } from './state.ts';
 export { PRESET, SPECIES, SOURCES } from './preset.ts';
 export { CATALOG, PRODUCT_SLOTS, SHOP_LIMITS } from './catalog.ts';
-export { STORAGE_KEY } from './storage.ts';
+export { STORAGE_KEY, MAX_SESSION_FILE_BYTES } from './storage.ts';
 export { WATER_SOURCES } from './chemistry.ts';
 export { MODEL_RATES } from './environment.ts';
 export { CONTAINERS } from './water-containers.ts';
 export { TOOL_NAMES } from './tool-rack.ts';
 export { SCENE_SCALE, SWIM_REGION, BODY_RADIUS_CM } from './habitat.ts';
 export { ACTIVITY_NAMES } from './animals.ts';
+export { FISH_NAME_LIMIT } from './companionship.ts';
 export { ANIMAL_RATES } from './animal-rates.ts';
 export { PLACEMENT_REGION, PLACEMENT_FLOOR_SCENE } from './placement.ts';
 export { SAND_TOP_CM } from './units.ts';
@@ -30,7 +31,7 @@ export { createPracticeRunner } from './practice-runner.ts';
 
 // Queries of the world model (none changes a state)
 export { ammoniaFraction, oxygenSaturationMgPerL } from './chemistry.ts';
-export { deviceOutputs, deviceReason } from './equipment.ts';
+export { deviceOutputs } from './equipment.ts';
 export { deviceUnits, deviceInstallProblem, deviceNitrogen } from './equipment-rack.ts';
 export { installedDevice } from './tank-queries.ts';
 export { containerDefinition, containerVolume, ownedContainers, BRIM_SLACK_L } from './water-containers.ts';
@@ -41,6 +42,7 @@ export { ownedItems, RESUPPLY_BELOW_MG } from './commerce.ts';
 export { selectedTool, toolUnits } from './tool-rack.ts';
 export { placementBounds, placementSceneTransform, previewPlacement } from './placement.ts';
 export { swimEffort } from './fish-motion.ts';
+export { companionLabel } from './companionship.ts';
 
 // Reads of the product models and their scene visuals (not entries of the page's core record)
 export { product, MEDIA_PRODUCTS, MEDIA_DEFAULTS } from './catalog.ts';
@@ -56,3 +58,10 @@ export type { Pose } from './placement.ts';
 export type { DeviceOutputs, DeviceKey, DeviceSettings } from './equipment.ts';
 export type { ToolKey } from './tool-rack.ts';
 export type { OwnedItem } from './commerce.ts';
+
+// Reads of the workbench's records and reviews
+export { DEVICE_NAMES, FAULT_NAMES, DRILLS, deviceReason } from './equipment.ts';
+export { tankVolumeL, nitrogenToCompoundMg } from './units.ts';
+export { cyclingProblem } from './cycling.ts';
+export { RUN_IN_PROGRESS } from './practice-runner.ts';
+export type { PracticeRunner, PracticeRunResult } from './practice-runner.ts';
