@@ -14,11 +14,22 @@ export interface CatalogRow {
   readonly color: string;
   /** Consumables get a package icon, durables a basket. */
   readonly consumable: boolean;
+  /** A light swatch takes a dark icon. */
+  readonly light: boolean;
+}
+
+/** Whether a "#rrggbb" colour is light (relative luminance above 0.5). */
+export function lightColour(hex: string): boolean {
+  const channel = (at: number): number => {
+    const c = Number.parseInt(hex.slice(at, at + 2), 16) / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(1) + 0.7152 * channel(3) + 0.0722 * channel(5) > 0.5;
 }
 
 const ALL_ROWS: readonly CatalogRow[] = Object.freeze(
   Object.values(CATALOG).map((row) =>
-    Object.freeze({ id: row.id, name: row.name, detail: row.detail, price: points(row.price), color: row.color, consumable: row.kind === 'consumable' }),
+    Object.freeze({ id: row.id, name: row.name, detail: row.detail, price: points(row.price), color: row.color, consumable: row.kind === 'consumable', light: lightColour(row.color) }),
   ),
 );
 

@@ -89,7 +89,7 @@ function createProductRow(model: CatalogRow): HTMLElement {
   const button = el('button', { className: 'shop-product' });
   button.type = 'button';
   button.dataset.productId = model.id;
-  const swatch = el('span', { className: 'shop-swatch' });
+  const swatch = el('span', { className: model.light ? 'shop-swatch light' : 'shop-swatch' });
   swatch.style.backgroundColor = model.color;
   swatch.append(icon(model.consumable ? 'package' : 'basket'));
   const words = el('span', { className: 'shop-product-words' });

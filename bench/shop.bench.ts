@@ -1,0 +1,98 @@
+// The shop: the locker's view model of a snapshot (Node), and in the page the open shop's
+// refresh while nothing it shows changed (paused), its forced refresh (everything recomputed
+// and compared, nothing written), and its refresh per frame at ×60 on the locker tab with the
+// rows it rewrote. Machines are shared and noisy: read medians and ratios.
+
+import { createSimulation } from '../src/index.ts';
+import { lockerView } from '../src/page/shop/locker-view.ts';
+import { startBrowser } from '../test/support/browser.ts';
+import { count, formatMs, median, span } from './support/timing.ts';
+import { line, report } from './page.bench.ts';
+
+interface ShopProbe {
+  refreshTimes: number[];
+  razuviva: {
+    shop: { refresh(force?: boolean): void; stats: { rowWrites: number; previewDraws: number } };
+    renderScheduler: { stats: { ticks: number } };
+  };
+}
+
+function nodeLockerView(): void {
+  const tank = createSimulation();
+  tank.command('shop.buy', { productId: 'heater-100', quantity: 1 });
+  tank.command('shop.buy', { productId: 'media-foam', quantity: 2 });
+  const snapshot = tank.getSnapshot();
+  const times: number[] = [];
+  for (let i = 0; i < count(400, 20); i++) {
+    const start = performance.now();
+    lockerView(snapshot);
+    times.push(performance.now() - start);
+  }
+  report('locker view of one snapshot (Node, 12 rows)', times, 'views');
+}
+
+export async function run(): Promise<void> {
+  nodeLockerView();
+  const rig = await startBrowser();
+  try {
+    const context = await rig.browser.newContext({ viewport: { width: 960, height: 700 } });
+    context.setDefaultTimeout(120_000);
+    const page = await context.newPage();
+    await page.goto(rig.url);
+    await page.waitForFunction(() => (window as unknown as { razuviva?: { ready?: boolean } }).razuviva?.ready === true);
+    // Every refresh the frame makes is timed from here on.
+    await page.evaluate(() => {
+      const w = window as unknown as ShopProbe;
+      const shop = w.razuviva.shop;
+      const refresh = shop.refresh.bind(shop);
+      w.refreshTimes = [];
+      shop.refresh = (force?: boolean) => {
+        const start = performance.now();
+        refresh(force);
+        w.refreshTimes.push(performance.now() - start);
+      };
+    });
+    await page.click('#open-shop');
+    await page.click('#shop-tab-stock');
+
+    await page.click('#pause');
+    const still = await page.evaluate((n) => {
+      const shop = (window as unknown as ShopProbe).razuviva.shop;
+      const idle: number[] = [];
+      const forced: number[] = [];
+      for (let i = 0; i < n; i++) {
+        let start = performance.now();
+        shop.refresh();
+        idle.push(performance.now() - start);
+        start = performance.now();
+        shop.refresh(true);
+        forced.push(performance.now() - start);
+      }
+      return { idle, forced };
+    }, count(300, 20));
+    report('open shop refresh, paused (nothing changed)', still.idle, 'refreshes');
+    report('open shop forced refresh (recompute, no writes)', still.forced, 'refreshes');
+    await page.click('#pause');
+
+    await page.selectOption('#time-speed', '60');
+    const before = await page.evaluate(() => {
+      const w = window as unknown as ShopProbe;
+      w.refreshTimes = [];
+      return { writes: w.razuviva.shop.stats.rowWrites, ticks: w.razuviva.renderScheduler.stats.ticks };
+    });
+    await page.waitForTimeout(span(8000));
+    await page.waitForFunction((t) => (window as unknown as ShopProbe).razuviva.renderScheduler.stats.ticks >= t + 3, before.ticks);
+    const after = await page.evaluate(() => {
+      const w = window as unknown as ShopProbe;
+      return { times: w.refreshTimes.slice(), writes: w.razuviva.shop.stats.rowWrites, ticks: w.razuviva.renderScheduler.stats.ticks };
+    });
+    report('open shop refresh per frame, ×60, locker tab', after.times);
+    const frames = after.ticks - before.ticks;
+    line('  rows rewritten at ×60', `${after.writes - before.writes} in ${frames} frames (only rows whose shown values moved)`);
+    line('  refresh share of a 16.7 ms frame', `${((median(after.times) / 16.7) * 100).toFixed(1)} %`);
+    console.log(`  (medians: idle ${formatMs(median(still.idle))}, forced ${formatMs(median(still.forced))})`);
+    await context.close();
+  } finally {
+    await rig.close();
+  }
+}
