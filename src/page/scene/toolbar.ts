@@ -9,6 +9,7 @@ import type { CommandResult, PayloadOf, SimulationState, SimulationView, Speed, 
 import { KNOB_TRAVEL } from './control-panel.ts';
 import { FLOW_UNIT_LPH } from './command-road.ts';
 import type { RunCommand } from './command-road.ts';
+import type { ShopOpenOptions } from '../panels/handles.ts';
 
 export const FEED_LOCK_SECONDS = 8;
 export const DEFAULT_DOSE_MG = 40;
@@ -144,7 +145,7 @@ export interface ToolbarOptions {
   /** A snapshot of the present (the view just taken is handed in). */
   getSnapshot: (view: SimulationView) => SimulationState;
   cabinet: () => CabinetParts;
-  openShop: (options?: { tab: string; instanceId: string }) => void;
+  openShop: (options?: ShopOpenOptions) => void;
 }
 
 export interface Toolbar {

@@ -24,6 +24,7 @@ import {
   syncSediment,
 } from './effect-sync.ts';
 import { clockText, dayLabel, daylight, NIGHT_BELOW, renderPosition, waterSurfaceY } from './visual-formulas.ts';
+import type { CareReading } from '../panels/mounted-panels.ts';
 
 /** Vessel capacities in litres, in the rig's vessel order. */
 const CAPACITY_L: Record<(typeof VESSEL_KEYS)[number], number> = { working: 10, waste: 10, basin: 5, reservoir: 100 };
@@ -46,13 +47,6 @@ export interface VisualPageState {
   feedUntil: number;
 }
 
-/** The care dock's state as the visuals read it. */
-export interface CareReading {
-  readonly enabled: boolean;
-  readonly tool: string | null;
-  readonly compartment: string | null;
-  readonly pumping: boolean;
-}
 
 export interface VisualsOptions {
   THREE: Engine;
