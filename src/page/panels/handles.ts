@@ -56,6 +56,10 @@ export interface WorkbenchOptions {
   openShop?(options: ShopOpenOptions): void;
   /** Glides the room camera to a fish (leaving the pet view first). */
   focusFish?(fishId: string): void;
+  /** The cycling dock's runner is fast-forwarding (its `busy`); a run of the workbench's then waits its turn. */
+  cyclingBusy?(): boolean;
+  /** Stops the cycling dock's pour and fast-forward (its `stop`), before a save file replaces the tanks. */
+  stopCycling?(): void;
 }
 
 export interface Workbench {

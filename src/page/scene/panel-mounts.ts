@@ -19,6 +19,7 @@ import type { CameraRig } from './camera.ts';
 import type { careProjections } from './controls.ts';
 import type { ProductVisuals } from './product-visuals.ts';
 import type { ScenePage } from './page.ts';
+import { mountWorkbench } from '../workbench/workbench.ts';
 
 /** What the page hands the panels' option records: its record and the parts made before the panels. */
 export interface PanelPageParts {
@@ -71,6 +72,8 @@ export function workbenchOptions({ page, rig, feed, enterRoom }: PanelPageParts)
     },
     openShop: (options) => panels.get('shop')?.open(options),
     focusFish: (fishId) => rig.focusFish(fishId),
+    cyclingBusy: () => panels.get('cycling')?.busy === true,
+    stopCycling: () => panels.get('cycling')?.stop(),
   };
 }
 
@@ -175,7 +178,8 @@ export function cyclingOptions({ page, rig }: PanelPageParts): CyclingPanelOptio
 export function mountRoomPanels(parts: PanelPageParts): void {
   const { panels, road } = parts.page;
 
-  // Workbench (src/page/workbench/): panels.add('workbench', mountWorkbench(workbenchOptions(parts)));
+  // Workbench (src/page/workbench/).
+  panels.add('workbench', mountWorkbench(workbenchOptions(parts)));
 
   // Direct-care dock (src/page/care/): panels.add('directCare', mountDirectCare(directCareOptions(parts)));
 
