@@ -7,7 +7,7 @@ export const FEED_BUTTON_TEXTS = Object.freeze({ idle: '投喂', feeding: '投�
 
 /** The toolbar's next control that can take the focus, after `from`. */
 function nextFocusable(from: HTMLElement): HTMLElement | null {
-  const bar = from.closest('[role="toolbar"]') ?? from.parentElement;
+  const bar = from.closest?.('[role="toolbar"]') ?? from.parentElement;
   if (!bar) return null;
   const controls = [...bar.querySelectorAll<HTMLElement>('button, input, select')].filter(
     (c) => !(c as HTMLButtonElement).disabled && !c.hidden && c.getClientRects().length > 0,
@@ -17,8 +17,8 @@ function nextFocusable(from: HTMLElement): HTMLElement | null {
 }
 
 /** Locks the button for a feeding. */
-export function lockFeedButton(button: HTMLButtonElement): void {
-  const focused = button.ownerDocument.activeElement === button;
+export function lockFeedButton(button: HTMLButtonElement, doc: Document): void {
+  const focused = doc.activeElement === button;
   const next = focused ? nextFocusable(button) : null;
   button.disabled = true;
   button.textContent = FEED_BUTTON_TEXTS.feeding;
@@ -29,13 +29,13 @@ export function lockFeedButton(button: HTMLButtonElement): void {
 }
 
 /** Ends the lock; the focus comes back when it still rests where the lock moved it. */
-export function unlockFeedButton(button: HTMLButtonElement): void {
+export function unlockFeedButton(button: HTMLButtonElement, doc: Document): void {
   if (!button.disabled) return;
   button.disabled = false;
   button.textContent = FEED_BUTTON_TEXTS.idle;
   const moved = returnTo.get(button);
   returnTo.delete(button);
-  if (moved && button.ownerDocument.activeElement === moved) button.focus();
+  if (moved && doc.activeElement === moved) button.focus();
 }
 
 const returnTo = new WeakMap<HTMLButtonElement, HTMLElement>();

@@ -169,7 +169,7 @@ export function createToolbar(options: ToolbarOptions): Toolbar {
     }
     state.feedUntil = state.time + FEED_LOCK_SECONDS;
     const button = byId<HTMLButtonElement>('feed');
-    if (button) lockFeedButton(button);
+    if (button) lockFeedButton(button, doc);
     notify(fedNotice(mass));
     return result;
   }

@@ -269,7 +269,7 @@ export function createVisuals(options: VisualsOptions): Visuals {
       ts.feedButton.position.z = feeding ? FEED_BUTTON_DEPTH.pressed : FEED_BUTTON_DEPTH.out;
       if (!feeding && doc) {
         feedControl ??= doc.getElementById('feed') as HTMLButtonElement | null;
-        if (feedControl?.disabled) unlockFeedButton(feedControl);
+        if (feedControl?.disabled) unlockFeedButton(feedControl, doc);
       }
       // 21. Snail.
       const snail = snapshot.invertebrates[0];
