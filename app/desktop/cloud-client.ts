@@ -7,9 +7,11 @@ import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { decodeUtf8, nodeHttpClient, type HttpClient } from './http-client.ts';
+import type { SecureStorage } from './platform.ts';
 import { serviceUrl } from './service-url.ts';
 
 export { serviceUrl } from './service-url.ts';
+export type { SecureStorage } from './platform.ts';
 
 export const cloudTexts = Object.freeze({
   noSecureStorage: '系统安全存储不可用，无法保存登录；请启用系统钥匙串后重试',
@@ -40,15 +42,6 @@ const deviceIdPattern = /^[A-Za-z0-9_-]{43}$/;
 /** The name the system gives its plain-text fallback storage, which protects nothing. */
 const plainTextBackend = 'basic_text';
 
-/** The system's encrypted storage (Electron's safeStorage, in its shape). */
-export interface SecureStorage {
-  isEncryptionAvailable(): boolean;
-  /** The backend's name where the system names one (Linux), else null. */
-  backend(): string | null;
-  encrypt(text: string): Buffer;
-  decrypt(bytes: Buffer): string;
-}
-
 export interface CloudAccount {
   token: string;
   email: string;
@@ -78,6 +71,7 @@ export interface CloudClientOptions {
   url: string | null;
   /** The folder of the account file. */
   directory: string;
+  /** The system's encrypted storage (the platform's `secureStorage`). */
   storage: SecureStorage;
   http?: HttpClient;
   development?: boolean;

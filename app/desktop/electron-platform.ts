@@ -13,6 +13,7 @@ import {
   Menu,
   nativeImage,
   powerMonitor,
+  safeStorage,
   screen,
   Tray as ElectronTray,
   type IpcMainEvent,
@@ -250,6 +251,12 @@ export function createElectronPlatform(shellFolder: string): Platform {
     randomUUID: () => randomUUID(),
     updateClient: createUpdateClient,
     processId: process.pid,
+    secureStorage: {
+      isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
+      backend: () => (process.platform === 'linux' ? safeStorage.getSelectedStorageBackend() : null),
+      encrypt: (text) => safeStorage.encryptString(text),
+      decrypt: (bytes) => safeStorage.decryptString(bytes),
+    },
     spawnHidden,
     arch: process.arch,
   };

@@ -149,6 +149,15 @@ export interface ChildProcess {
   kill(): void;
 }
 
+/** The system's encrypted storage for small secrets. */
+export interface SecureStorage {
+  isEncryptionAvailable(): boolean;
+  /** The backend's name where the system names one (Linux), else null. */
+  backend(): string | null;
+  encrypt(text: string): Buffer;
+  decrypt(bytes: Buffer): string;
+}
+
 /** What the platform's auto-update client reports. */
 export type UpdateEvent =
   | { type: 'checking' }
@@ -237,6 +246,7 @@ export interface Platform {
    * error output discarded.
    */
   spawnHidden(command: string, args: readonly string[]): ChildProcess;
+  secureStorage: SecureStorage;
   /** The processor-architecture tag of the running system ("x64", "arm64", …). */
   arch: string;
 }

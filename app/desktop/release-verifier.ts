@@ -123,6 +123,10 @@ export async function fetchRelease(root: string, publicKey: string, options: Fet
     answer.discard();
     return fail(releaseFailures.unreachable);
   }
+  if (answer.declaredLength !== null && answer.declaredLength > manifestByteLimit) {
+    answer.discard();
+    return fail(releaseFailures.tooLarge);
+  }
   const body = await answer.body(manifestByteLimit, releaseFailures.tooLarge);
   const envelope: unknown = JSON.parse(decodeUtf8(body));
   return verifyRelease(envelope, publicKey, { platform: options.platform, arch: options.arch });

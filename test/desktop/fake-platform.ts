@@ -368,6 +368,16 @@ export function createFakePlatform(options: FakeOptions = {}) {
     },
     arch: 'x64',
     processId: 4242,
+    secureStorage: {
+      isEncryptionAvailable: () => false,
+      backend: () => null,
+      encrypt: () => {
+        throw new Error('no secure storage here');
+      },
+      decrypt: () => {
+        throw new Error('no secure storage here');
+      },
+    },
     spawnHidden(command, args) {
       if (record.spawnFails) throw new Error('ENOENT');
       const child = new FakeChild(command, [...args]);

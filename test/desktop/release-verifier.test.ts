@@ -43,6 +43,11 @@ test('release.json from a loopback server: fetched once with GET past every cach
       setTimeout(() => response.end('"}'), 5_000).unref();
     });
     await assert.rejects(fetch(), refusal(F.tooLarge));
+    routes.set('GET /release.json', (_q, _b, response) => {
+      response.writeHead(200, { 'Content-Length': '30001' });
+      response.write('{');
+    });
+    await assert.rejects(fetch(), refusal(F.tooLarge), 'a declared length over the cap is refused before any body');
 
     const failures: [string, Route, (error: unknown) => boolean][] = [
       ['a server failure', answer(503, '{}'), refusal(F.unreachable)],
