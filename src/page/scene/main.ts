@@ -274,7 +274,10 @@ function run(T: typeof THREE): void {
   frameSnapshots = frame.snapshots;
 
   // 17. The loading screen fades.
-  document.getElementById('loading')?.classList.add('gone');
+  // It fades out of sight; assistive technology stops reading it at once.
+  const loading = document.getElementById('loading');
+  loading?.classList.add('gone');
+  loading?.setAttribute('aria-hidden', 'true');
 
   // 18. The automation handle.
   const handle: Record<string, unknown> = {

@@ -4,6 +4,7 @@
 // selection box, plants, bubbles, ripple, caustics, food, the cabinet's feed
 // button and the snail. It moves, scales, shows, hides and colours what the
 // start-up built; nothing here changes the simulation.
+import { unlockFeedButton } from './feed-button.ts';
 import { containerVolume, installedDevice, type SimulationState, type SimulationView } from '../../index.ts';
 import type { Engine } from './kit.ts';
 import type { TankScene } from './tank-graph.ts';
@@ -88,7 +89,7 @@ export function createVisuals(options: VisualsOptions): Visuals {
   const reducedMotion = options.reducedMotion ?? prefersReducedMotion();
   const levels = createVesselLevels(VESSEL_KEYS.length);
   const amounts = new Float64Array(VESSEL_KEYS.length);
-  const lightSync = createLightSync(T, ts, { scene: ts.scene, renderer: options.renderer, lampMat: ts.lampMat, waterBackground: ts.waterBackground, caustics: ts.caustics });
+  const lightSync = createLightSync(T, ts, { scene: ts.scene, renderer: options.renderer, lampMat: ts.lampMat, waterBackground: ts.waterBackground, caustics: ts.caustics, nightTinted: ts.nightTinted });
   const deviceSync = createDeviceSync(T, ts, ts);
   const fishSync = createFishSync(T);
   const basinFresh = new T.Color(BASIN_LIQUID.fresh);
@@ -262,11 +263,7 @@ export function createVisuals(options: VisualsOptions): Visuals {
       ts.feedButton.position.z = feeding ? FEED_BUTTON_DEPTH.pressed : FEED_BUTTON_DEPTH.out;
       if (!feeding && doc) {
         feedControl ??= doc.getElementById('feed') as HTMLButtonElement | null;
-        const button = feedControl;
-        if (button?.disabled) {
-          button.disabled = false;
-          button.textContent = '投喂';
-        }
+        if (feedControl?.disabled) unlockFeedButton(feedControl, doc);
       }
       // 21. Snail.
       const snail = snapshot.invertebrates[0];
