@@ -74,6 +74,13 @@ test('the pet card in the preview: its panes, observing and naming a fish, small
   assert.equal(await page.getAttribute('#pet-sheet .pet-close', 'aria-label'), '结束观察并取消选中框');
   assert.equal(await page.evaluate(() => document.activeElement?.classList.contains('pet-close')), true, 'the close button takes the focus');
 
+  // A pick on the right half of the window puts the card at the left edge; the bar's button puts it back.
+  const left = () => page.evaluate(() => document.getElementById('pet-sheet')!.classList.contains('pet-sheet-left'));
+  await page.evaluate(() => (window as unknown as { razuviva: { desktopView: { openPanel(p: string, o: object): void } } }).razuviva.desktopView.openPanel('observe', { anchor: { x: 400, y: 120 } }));
+  assert.equal(await left(), true);
+  await press(page, '[data-pet="observe"]');
+  assert.equal(await left(), false);
+
   // Observe another species, then name its fish; the name goes in as text.
   const second = page.locator('#pet-sheet [data-species]').nth(1);
   const species = await second.getAttribute('data-species');
@@ -116,6 +123,16 @@ test('the pet card in the preview: its panes, observing and naming a fish, small
   assert.equal(await page.isVisible('#pet-sheet .pet-review'), false);
   assert.equal(await page.textContent('#pet-sheet [data-value="balance"]'), '188 演示点');
 
+  // The card belongs to its tank: an import that replaces the tanks closes it at its next refresh.
+  const imported = await page.evaluate(() => {
+    const handle = (window as unknown as { razuviva: { workbench: { importSession(json: string): { ok: boolean } } | null } }).razuviva;
+    return handle.workbench ? handle.workbench.importSession(localStorage.getItem('quenlow-v2-session')!).ok : null;
+  });
+  if (imported !== null) {
+    assert.equal(imported, true);
+    await page.waitForFunction(() => document.getElementById('pet-sheet')?.hidden === true);
+  }
+
   // Care: pause the clock from the card.
   await press(page, '[data-pet="care"]');
   await press(page, '[data-act="pause"]');
@@ -140,15 +157,15 @@ test('settings, tutorial and backups in the preview: stored in the page, downloa
   assert.equal(await page.isVisible('#pet-tutorial'), false, 'the preview never offers the tutorial by itself');
   await press(page, '[data-pet="settings"]');
   assert.equal(await page.isVisible('#pet-settings'), true);
-  for (const key of ['launchAtLogin', 'avoidFullscreen', 'clickThrough']) assert.equal(await page.isDisabled(`#pet-settings [data-setting="${key}"]`), true, key);
+  for (const key of ['launchAtLogin', 'avoidFullscreen', 'clickThrough', 'pinned', 'size']) assert.equal(await page.isDisabled(`#pet-settings [data-setting="${key}"]`), true, key);
   assert.equal(await page.textContent('#pet-settings .pet-version'), 'Quenlow 本地预览');
   assert.equal(await page.locator('#pet-settings .pet-online').count(), 0, 'no update section without the shell');
 
-  await press(page, '#pet-settings input[value="large"]');
+  await press(page, '#pet-settings input[value="saver"]');
   await press(page, '#pet-settings input[value="low"]');
   await press(page, '#pet-settings [data-setting="dnd"]');
   const stored = await page.evaluate(() => [localStorage.getItem('quenlow-desktop-ui'), localStorage.getItem('quenlow-display')]);
-  assert.equal(JSON.parse(stored[0]!).size, 'large');
+  assert.equal(JSON.parse(stored[0]!).power, 'saver');
   assert.equal(JSON.parse(stored[0]!).dnd, true);
   assert.equal(JSON.parse(stored[1]!).quality, 'low');
   assert.equal(await page.isChecked('#pet-settings input[value="low"]'), true);
