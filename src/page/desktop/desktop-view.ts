@@ -62,6 +62,8 @@ export interface DesktopViewOptions {
   setQuality(quality: string): unknown;
   onChange(): void;
   onTankClick(event: PointerEvent): void;
+  /** Opens a room-view panel for the pet card's hand-off, after pet mode has ended: the shop's stock tab or the care dock. */
+  openWorkspace(kind: 'shop' | 'care'): void;
   onDisturbance(strength: number): void;
   onSettings(preferences: DesktopPreferences, old: DesktopPreferences): void;
   backups: SessionBackups | null;
@@ -189,8 +191,7 @@ export function mountDesktopView(options: DesktopViewOptions): DesktopView {
     feed: options.feed,
     openWorkspace(kind) {
       setMode(false);
-      doc.getElementById(kind === 'shop' ? 'open-shop' : 'open-care')?.click();
-      if (kind === 'shop') doc.getElementById('shop-tab-stock')?.click();
+      options.openWorkspace(kind);
     },
     onVisibility(shown) {
       setClass('pet-panel-open', shown);
