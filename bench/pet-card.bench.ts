@@ -8,7 +8,7 @@
 
 import { startBrowser } from '../test/support/browser.ts';
 import { PROBE } from './page.bench.ts';
-import { formatMs, median } from './support/timing.ts';
+import { count, formatMs, median, span } from './support/timing.ts';
 import type { Page } from 'playwright-core';
 
 interface Card {
@@ -49,21 +49,24 @@ export async function run(): Promise<void> {
     await page.evaluate(() => {
       (window as unknown as Probe).skipDraws = true;
     });
-    await page.waitForTimeout(1500);
+    await page.waitForTimeout(span(1500));
 
     for (const pane of ['observe', 'shop', 'stock', 'care']) {
-      const times = await page.evaluate((p) => {
-        const card = (window as unknown as Probe).razuviva.desktopView!.panel;
-        card.open(p);
-        const out: number[] = [];
-        for (let i = 0; i < 120; i++) {
-          const start = performance.now();
-          card.refresh(true);
-          out.push(performance.now() - start);
-        }
-        card.close(false);
-        return out.slice(20);
-      }, pane);
+      const times = await page.evaluate(
+        ([p, n]) => {
+          const card = (window as unknown as Probe).razuviva.desktopView!.panel;
+          card.open(p as string);
+          const out: number[] = [];
+          for (let i = 0; i < (n as number) + 20; i++) {
+            const start = performance.now();
+            card.refresh(true);
+            out.push(performance.now() - start);
+          }
+          card.close(false);
+          return out.slice(20);
+        },
+        [pane, count(100)] as const,
+      );
       line(`card refresh, ${pane} pane (forced)`, `median ${formatMs(median(times))}`);
     }
 
@@ -71,12 +74,12 @@ export async function run(): Promise<void> {
     const close = () => page.evaluate(() => (window as unknown as Probe).razuviva.desktopView!.panel.close(false));
     const closed: number[] = [];
     const opened: number[] = [];
-    for (let round = 0; round < 3; round++) {
+    for (let round = 0; round < count(3, 1); round++) {
       for (const state of round % 2 === 0 ? ['closed', 'open', 'open', 'closed'] : ['open', 'closed', 'closed', 'open']) {
         if (state === 'open') await open();
         else await close();
-        await page.waitForTimeout(300);
-        (state === 'open' ? opened : closed).push(await scriptPerSecond(page, 2000));
+        await page.waitForTimeout(span(300));
+        (state === 'open' ? opened : closed).push(await scriptPerSecond(page, span(2000, 300)));
       }
     }
     const ratios = opened.map((value, i) => value / closed[i]!);
@@ -86,11 +89,11 @@ export async function run(): Promise<void> {
 
     await close();
     await page.evaluate(() => (document.getElementById('pause') as HTMLButtonElement).click());
-    await page.waitForTimeout(1000);
+    await page.waitForTimeout(span(1000));
     await open();
-    await page.waitForTimeout(1000);
+    await page.waitForTimeout(span(1000));
     const before = await page.evaluate(() => (window as unknown as Probe).draws);
-    await page.waitForTimeout(3000);
+    await page.waitForTimeout(span(3000));
     const after = await page.evaluate(() => (window as unknown as Probe).draws);
     line('draws in 3 s, paused tank, card open', String(after - before));
     await context.close();
