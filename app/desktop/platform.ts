@@ -236,7 +236,7 @@ export interface Platform {
   timers: Timers;
   files: Files;
   randomUUID(): string;
-  /** Creates the auto-update client (Windows and macOS only); the update controller asks once, when updates are configured. */
+  /** Creates the auto-update client (Windows only); the update controller asks once, when updates are configured. */
   updateClient(): UpdateClient;
   /** The shell's own process id. */
   processId: number;
