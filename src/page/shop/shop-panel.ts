@@ -5,10 +5,10 @@
 // rewritten when what it shows changed, never because a live counter of the tank moved, so a
 // click or the keyboard focus survives every step of the clock.
 
-import type * as THREE from 'three';
 import { CATALOG, PRODUCT_SLOTS, ownedItems } from '../../index.ts';
-import type { CommandCall, CommandResult, CommandType, PayloadArgs, Simulation, SimulationState, ToolKey } from '../../index.ts';
-import type { ProductAsset } from '../models/product-assets.ts';
+import type { CommandCall, CommandResult, CommandType, SimulationState } from '../../index.ts';
+import type { RunCommand } from '../scene/command-road.ts';
+import type { PendingAction, ShopOpenOptions, ShopPanel, ShopPanelOptions, ShopTab } from '../panels/handles.ts';
 import { catalogRows, lessonNote } from './catalog-view.ts';
 import type { CatalogRow } from './catalog-view.ts';
 import { lockerView, deviceSummary } from './locker-view.ts';
@@ -34,56 +34,12 @@ import { keyedRows } from './keyed-rows.ts';
 import { el, icon, setDisabled, setHidden, setText } from './shop-dom.ts';
 import { createProductPreview } from './product-preview.ts';
 
-/** Runs one command on the current tank: the page's one command road. */
-export type RunCommand = <T extends CommandType>(type: T, ...payload: PayloadArgs<T>) => CommandResult;
-
 /** Runs a staged call: its type and payload were checked together when it was made. */
 function runCall(run: RunCommand, call: CommandCall): CommandResult {
   return (run as (type: CommandType, payload: unknown) => CommandResult)(call.type, call.payload);
 }
 
-export interface ShopPanelOptions {
-  /** The 3D engine, for the preview only. */
-  three: typeof THREE;
-  getSimulation: () => Simulation;
-  /** The current tank's snapshot; the page hands in the frame's shared one. Defaults to a fresh copy. */
-  getSnapshot?: () => SimulationState;
-  getStyle?: () => string;
-  getQuality?: () => string;
-  run: RunCommand;
-  notify: (text: string) => void;
-  onOpen?: () => void;
-  onInstalled?: () => void;
-  onFocus?: (instanceId: string) => void;
-  onPlace?: (instanceId: string) => void;
-  onLesson?: () => void;
-  onUseTool?: (tool: ToolKey) => void;
-}
-
-export interface ShopOpenOptions {
-  tab?: 'catalog' | 'stock';
-  productId?: string;
-  instanceId?: string;
-}
-
-export interface ShopPanel {
-  refresh(force?: boolean): void;
-  refreshStyle(): void;
-  open(options?: ShopOpenOptions): void;
-  readonly dialog: HTMLDialogElement;
-  readonly renderer: THREE.WebGLRenderer | null;
-  readonly asset: ProductAsset | null;
-  /** Rows built or rewritten so far (catalog and locker), and the preview's draws: for automation. */
-  readonly stats: { readonly rowWrites: number; readonly previewDraws: number };
-}
-
-/** A staged command and the tank it was staged on. */
-export interface PendingAction {
-  call: CommandCall;
-  owner: Simulation;
-}
-
-type Tab = 'catalog' | 'stock';
+type Tab = ShopTab;
 
 function createProductRow(model: CatalogRow): HTMLElement {
   const button = el('button', { className: 'shop-product' });
@@ -119,7 +75,7 @@ export function mountShop(options: ShopPanelOptions): ShopPanel {
   let lastChoice = '';
 
   const preview = createProductPreview({
-    three: options.three,
+    three: options.THREE,
     box: markup.preview,
     getQuality,
     isOpen: () => dialog.open,
@@ -153,7 +109,7 @@ export function mountShop(options: ShopPanelOptions): ShopPanel {
   function review(call: CommandCall, text: string): void {
     const active = document.activeElement;
     stagedFrom = active instanceof HTMLElement && dialog.contains(active) ? active : null;
-    pending = { call, owner: options.getSimulation() };
+    pending = { ...call, owner: options.getSimulation() } as PendingAction;
     setText(markup.reviewText, text);
     setHidden(markup.review, false);
     setDisabled(markup.confirm, false);
@@ -181,8 +137,8 @@ export function mountShop(options: ShopPanelOptions): ShopPanel {
       feedback(SHOP_TEXTS.switched);
       return;
     }
-    const { call } = action;
-    const result = runCall(options.run, call);
+    const { owner: _owner, ...call } = action;
+    const result = runCall(options.run, call as CommandCall);
     if (!result.ok) {
       feedback(refusalText(result));
       refresh(true);
@@ -343,10 +299,10 @@ export function mountShop(options: ShopPanelOptions): ShopPanel {
     options.onOpen?.();
     if (!dialog.open) dialog.showModal();
     setTab(request.tab ?? 'catalog');
-    if (request.instanceId !== undefined) {
+    if (request.instanceId != null) {
       const item = ownedItems(takeSnapshot()).find((entry) => entry.id === request.instanceId);
       if (item) detail(item.productId, item.id);
-    } else if (request.productId !== undefined && CATALOG[request.productId]) {
+    } else if (request.productId != null && CATALOG[request.productId]) {
       detail(request.productId);
     }
     feedback('');
@@ -406,7 +362,6 @@ export function mountShop(options: ShopPanelOptions): ShopPanel {
     refresh,
     refreshStyle,
     open,
-    dialog,
     get renderer() {
       return preview.renderer;
     },
