@@ -1,12 +1,13 @@
 // The shop: the locker's view model of a snapshot (Node), and in the page the open shop's
 // refresh while nothing it shows changed (paused), its forced refresh (everything recomputed
-// and compared, nothing written), and its refresh per frame at ×60 on the locker tab with the
-// rows it rewrote. Machines are shared and noisy: read medians and ratios.
+// and compared, nothing written), and its refresh per frame at ×60 on the locker tab and on the
+// catalog tab with the rows it rewrote (on the locker only rows whose shown values moved, such
+// as a filter medium's captured nitrogen). Machines are shared and noisy: read medians and ratios.
 
 import { createSimulation } from '../src/index.ts';
 import { lockerView } from '../src/page/shop/locker-view.ts';
 import { startBrowser } from '../test/support/browser.ts';
-import { count, formatMs, median, span } from './support/timing.ts';
+import { count, span } from './support/timing.ts';
 import { line, report } from './page.bench.ts';
 
 interface ShopProbe {
@@ -52,45 +53,55 @@ export async function run(): Promise<void> {
         w.refreshTimes.push(performance.now() - start);
       };
     });
+    await page.click('#pause');
     await page.click('#open-shop');
     await page.click('#shop-tab-stock');
-
-    await page.click('#pause');
     const still = await page.evaluate((n) => {
-      const shop = (window as unknown as ShopProbe).razuviva.shop;
+      const { shop, simulation } = (window as unknown as ShopProbe & { razuviva: { simulation: { getSnapshot(): unknown } } }).razuviva;
       const idle: number[] = [];
       const forced: number[] = [];
+      const copies: number[] = [];
       for (let i = 0; i < n; i++) {
         let start = performance.now();
+        simulation.getSnapshot();
+        copies.push(performance.now() - start);
+        start = performance.now();
         shop.refresh();
         idle.push(performance.now() - start);
         start = performance.now();
         shop.refresh(true);
         forced.push(performance.now() - start);
       }
-      return { idle, forced };
+      return { idle, forced, copies };
     }, count(300, 20));
     report('open shop refresh, paused (nothing changed)', still.idle, 'refreshes');
     report('open shop forced refresh (recompute, no writes)', still.forced, 'refreshes');
-    await page.click('#pause');
+    // At ×60 the shop's refresh is the frame's first reader of a stepped tank: it takes the copy
+    // the frame then reuses, so this much of its time per frame is the frame's anyway.
+    report('  one snapshot copy (shared with the frame)', still.copies, 'copies');
 
-    await page.selectOption('#time-speed', '60');
-    const before = await page.evaluate(() => {
-      const w = window as unknown as ShopProbe;
-      w.refreshTimes = [];
-      return { writes: w.razuviva.shop.stats.rowWrites, ticks: w.razuviva.renderScheduler.stats.ticks };
+    // The footer sits under the modal dialog: the clock is set on the tank itself.
+    await page.evaluate(() => {
+      const tank = (window as unknown as { razuviva: { simulation: { command(type: string, payload: object): unknown } } }).razuviva.simulation;
+      tank.command('clock.speed', { speed: 60 });
+      tank.command('clock.pause', { paused: false });
     });
-    await page.waitForTimeout(span(8000));
-    await page.waitForFunction((t) => (window as unknown as ShopProbe).razuviva.renderScheduler.stats.ticks >= t + 3, before.ticks);
-    const after = await page.evaluate(() => {
-      const w = window as unknown as ShopProbe;
-      return { times: w.refreshTimes.slice(), writes: w.razuviva.shop.stats.rowWrites, ticks: w.razuviva.renderScheduler.stats.ticks };
-    });
-    report('open shop refresh per frame, ×60, locker tab', after.times);
-    const frames = after.ticks - before.ticks;
-    line('  rows rewritten at ×60', `${after.writes - before.writes} in ${frames} frames (only rows whose shown values moved)`);
-    line('  refresh share of a 16.7 ms frame', `${((median(after.times) / 16.7) * 100).toFixed(1)} %`);
-    console.log(`  (medians: idle ${formatMs(median(still.idle))}, forced ${formatMs(median(still.forced))})`);
+    for (const [tab, label] of [['stock', 'locker'], ['catalog', 'catalog']] as const) {
+      await page.click(`#shop-tab-${tab}`);
+      const before = await page.evaluate(() => {
+        const w = window as unknown as ShopProbe;
+        w.refreshTimes = [];
+        return { writes: w.razuviva.shop.stats.rowWrites, ticks: w.razuviva.renderScheduler.stats.ticks };
+      });
+      await page.waitForTimeout(span(8000));
+      await page.waitForFunction((t) => (window as unknown as ShopProbe).razuviva.renderScheduler.stats.ticks >= t + 3, before.ticks);
+      const after = await page.evaluate(() => {
+        const w = window as unknown as ShopProbe;
+        return { times: w.refreshTimes.slice(), writes: w.razuviva.shop.stats.rowWrites, ticks: w.razuviva.renderScheduler.stats.ticks };
+      });
+      report(`open shop refresh per frame, ×60, ${label} tab`, after.times);
+      line(`  rows rewritten at ×60, ${label} tab`, `${after.writes - before.writes} in ${after.ticks - before.ticks} frames`);
+    }
     await context.close();
   } finally {
     await rig.close();
