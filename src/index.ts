@@ -33,7 +33,8 @@ export { ammoniaFraction, oxygenSaturationMgPerL } from './chemistry.ts';
 export { deviceOutputs } from './equipment.ts';
 export { deviceUnits, deviceInstallProblem } from './equipment-rack.ts';
 export { installedDevice } from './tank-queries.ts';
-export { containerDefinition, containerVolume, ownedContainers } from './water-containers.ts';
+export { containerDefinition, containerVolume, ownedContainers, workingWaterProblem } from './water-containers.ts';
+export { BATCH_STEP_L, BATCH_TARGET_L } from './care-batch.ts';
 export { serviceBasin, availableBasins, serviceWaterProblem, legacyFilterCourse } from './filter-service.ts';
 export { serviceBasinKey } from './tank-queries.ts';
 export { attachedMedia, mediaUnits, mediaValues, mediaInstallProblem } from './media-rack.ts';
@@ -49,7 +50,7 @@ export { TOOLS } from './tool-rack.ts';
 // Types that callers of the handle use
 export type { SimulationState, WaterSample } from './state.ts';
 export type { Simulation, SimulationOptions, SimulationSystem, CommandResult, ViewState, SimulationView, AdvanceResult } from './engine.ts';
-export type { Command } from './commands.ts';
+export type { Command, CommandType, PayloadOf } from './commands.ts';
 export type { Product, ProductStyle } from './catalog.ts';
 export type { Pose } from './placement.ts';
 export type { DeviceOutputs, DeviceKey } from './equipment.ts';

@@ -91,7 +91,7 @@ test('a first start runs a new tank, publishes a read-only core record and the h
       hiddenButtons: ['open-shop', 'open-care', 'open-learn'].map((id) => (document.getElementById(id) as HTMLElement).hidden),
     };
   });
-  assert.deepEqual(info, { frozen: true, kept: true, handle: [], loading: true, hiddenButtons: [true, true, true] });
+  assert.deepEqual(info, { frozen: true, kept: true, handle: [], loading: true, hiddenButtons: [true, false, true] });
   await page.evaluate(() => (window as unknown as { razuviva: { feed: (dose: number) => unknown } }).razuviva.feed(20));
   assert.equal(await page.textContent('#notice'), '本次投喂 20 mg');
   const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('quenlow-v2-session') ?? 'null'));

@@ -45,7 +45,7 @@ export interface ControlHooks {
   careDock(): CareGesture | null | undefined;
   desktopView(): (PetView & { panel?: { active?: boolean }; settings?: { active?: boolean }; preferences: PetView['preferences'] & { cursorInterest?: boolean; dnd?: boolean } }) | null | undefined;
   products(): ControlProducts | null | undefined;
-  openShop(options?: { tab: string; instanceId: string }): void;
+  openShop(options?: { tab: string; instanceId?: string; productId?: string }): void;
   openWorkbench(tab: string): void;
   dialogOpen(): boolean;
 }

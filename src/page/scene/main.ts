@@ -6,7 +6,7 @@
 // functions it hands out (the command road, the frame, the panels' own code).
 
 import { QuenlowV2Core } from '../core-record.ts';
-import { createSaveController, newSession } from '../../index.ts';
+import { CATALOG, createSaveController, newSession } from '../../index.ts';
 import { createRenderScheduler } from '../render-scheduler.ts';
 import { createSceneStyle } from '../models/scene-style.ts';
 import { mountDisplay } from '../models/display-dialog.ts';
@@ -17,7 +17,8 @@ import { buildTankScene, sceneHandle } from './tank-graph.ts';
 import { createVisuals } from './visuals.ts';
 import { createProductVisuals } from './product-visuals.ts';
 import type { PlacementGhost } from './product-visuals.ts';
-import { mountCamera, mountInput, mountToolbar, presentSnapshot, projectionsForHandle } from './controls.ts';
+import { careProjections, mountCamera, mountInput, mountToolbar, presentSnapshot, projectionsForHandle } from './controls.ts';
+import { mountDirectCare } from '../care/direct-care.ts';
 import type { SnapshotCache } from './frame.ts';
 import { foodSceneY } from './visual-formulas.ts';
 import type { ControlHooks, ControlScene } from './controls.ts';
@@ -194,6 +195,27 @@ function run(T: typeof THREE): void {
   page.controls = { syncControls: (snapshot) => toolbar.syncControls(snapshot), cancelPointers };
 
   // 10. Panels; the footer buttons of panels that are not mounted stay hidden.
+  page.directCare = mountDirectCare({
+    getSimulation: () => road.getSimulation(),
+    run: road.command,
+    ...careProjections(page, sceneParts, rig),
+    getSnapshot: () => snapshot(),
+    onToggle(enabled) {
+      if (!enabled) {
+        rig.aim.set(0, rig.viewHeight, 0);
+        rig.orbit.zoom = 1;
+        rig.focusSpan = null;
+      }
+      rig.resize();
+    },
+    openDetails: (tab) => hooks.openWorkbench(tab ?? 'test'),
+    openLesson: () => (page.workbench as { locate?(): void } | null)?.locate?.(),
+    openMedia: () => hooks.openShop({ tab: 'stock' }),
+    openTools: (tool, instanceId) =>
+      hooks.openShop({ tab: 'stock', instanceId, productId: Object.values(CATALOG).find((row) => row.tool === tool)?.id }),
+    focusTarget: (tool, key) => rig.focusCare(tool, key),
+    isFocusing: () => rig.focusing,
+  });
   for (const [id, panel] of [['open-learn', page.workbench], ['open-care', page.directCare], ['open-shop', page.shop]] as const) {
     const button = document.getElementById(id);
     if (button) button.hidden = panel === null;
