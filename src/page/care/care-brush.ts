@@ -11,7 +11,7 @@ import type { Compartment, TankReading } from './care-view.ts';
 import { setDisabled, setHidden, setPressed, setText } from './dock-core.ts';
 import type { CareFamily, CareGesture, DockCore } from './dock-core.ts';
 import type { WaterFamily } from './care-water.ts';
-import type { CommandType, PayloadOf } from '../../index.ts';
+import type { CommandType, PayloadArgs } from '../../index.ts';
 
 export interface BrushFamily extends CareFamily {
   /** Rinses the chosen compartment; whether it succeeded. */
@@ -41,10 +41,10 @@ export function createBrushFamily(core: DockCore, water: WaterFamily): BrushFami
   }
 
   /** One step of the service; the camera follows the media between filter and basin. */
-  function step<T extends CommandType>(type: T, payload: PayloadOf<T>, follow = false): void {
+  function step<T extends CommandType>(follow: boolean, type: T, ...payload: PayloadArgs<T>): void {
     core.stop();
     state.feedback = '';
-    if (core.execute(type, payload)) {
+    if (core.execute(type, ...payload)) {
       state.resultText = '';
       if (follow) options.focusTarget('brush', state.compartment);
     }
@@ -78,10 +78,10 @@ export function createBrushFamily(core: DockCore, water: WaterFamily): BrushFami
     core.execute('container.transfer', { from: 'waste', to: core.reading().basinKey, litres: BASIN_FILL_L });
     core.refresh();
   });
-  el.filterStop.addEventListener('click', () => step('device.power', { device: 'filter', enabled: false }));
-  el.mediaOut.addEventListener('click', () => step('filter.service.detach', {}, true));
-  el.mediaIn.addEventListener('click', () => step('filter.service.install', {}, true));
-  el.filterStart.addEventListener('click', () => step('device.power', { device: 'filter', enabled: true }));
+  el.filterStop.addEventListener('click', () => step(false, 'device.power', { device: 'filter', enabled: false }));
+  el.mediaOut.addEventListener('click', () => step(true, 'filter.service.detach'));
+  el.mediaIn.addEventListener('click', () => step(true, 'filter.service.install'));
+  el.filterStart.addEventListener('click', () => step(false, 'device.power', { device: 'filter', enabled: true }));
   el.basinDiscard.addEventListener('click', () => water.discard(core.reading().basinKey));
 
   /** Rebuilds the basin list only when the usable basins change. */

@@ -26,7 +26,7 @@ export function createSiphonFamily(core: DockCore, water: WaterFamily): SiphonFa
     const reading = core.reading();
     if (reading.pumped >= BATCH_TARGET_L || reading.workingProblem !== '') return false;
     const before = core.snapshot().waste.sedimentMgN;
-    const ok = core.execute('care.siphon.step', {});
+    const ok = core.execute('care.siphon.step');
     if (ok) {
       state.resultText = `底部沉积 ${two(before)} → ${two(core.snapshot().waste.sedimentMgN)} mg-N`;
       state.feedback = '';
@@ -52,7 +52,7 @@ export function createSiphonFamily(core: DockCore, water: WaterFamily): SiphonFa
   el.emptyWaste.addEventListener('click', () => toVessels('waste'));
   el.newBatch.addEventListener('click', () => {
     core.stop();
-    if (core.execute('care.siphon.start', {})) {
+    if (core.execute('care.siphon.start')) {
       state.feedback = '';
       state.resultText = '';
     }

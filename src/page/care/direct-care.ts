@@ -5,7 +5,7 @@
 // and closing, the common gesture rules, the common refresh and the frame's
 // buttons; the work of each mode is in its family module.
 
-import type { CommandType, PayloadOf, SimulationState } from '../../index.ts';
+import type { CommandType, PayloadArgs, SimulationState } from '../../index.ts';
 import { CARE_RULES, inView, tickSeconds } from './care-rules.ts';
 import type { ScreenPoint, ViewBounds } from './care-rules.ts';
 import { createCarePreferences } from './care-guide.ts';
@@ -82,9 +82,9 @@ export function mountDirectCare(options: DirectCareOptions): DirectCare {
     return bounds;
   }
 
-  function execute<T extends CommandType>(type: T, payload: PayloadOf<T>): boolean {
-    const result = options.run(type, payload);
-    if (!result.ok) state.feedback = result.message || CARE_TEXTS.failed;
+  function execute<T extends CommandType>(type: T, ...payload: PayloadArgs<T>): boolean {
+    const result = options.run(type, ...payload);
+    if (!result.ok) state.feedback = ('message' in result && result.message) || CARE_TEXTS.failed;
     return result.ok;
   }
 
@@ -344,7 +344,7 @@ export function mountDirectCare(options: DirectCareOptions): DirectCare {
   });
   el.recheck.addEventListener('click', () => {
     stop();
-    if (!execute('water.sample', {})) {
+    if (!execute('water.sample')) {
       refresh();
       return;
     }

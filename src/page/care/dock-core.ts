@@ -4,18 +4,17 @@
 // Each family is one module that builds on this record; the frame module
 // creates the record and the families and ties them to the dock's handle.
 
-import type { CommandResult, CommandType, PayloadOf, Simulation, SimulationState, ToolKey } from '../../index.ts';
+import type { CommandType, PayloadArgs, Simulation, SimulationState, ToolKey } from '../../index.ts';
+import type { RunCommand } from '../scene/command-road.ts';
 import type { CarePoint, ScreenPoint, ViewBounds } from './care-rules.ts';
 import type { CarePreferences } from './care-guide.ts';
 import type { Compartment, DockMode, FixedVessel, TankReading } from './care-view.ts';
 import type { DockElements } from './dock-markup.ts';
 
-/** The page's command road as the dock uses it: a typed command, of whose result only `ok` and `message` are read. */
-export type CareRun = <T extends CommandType>(type: T, payload: PayloadOf<T>) => Pick<CommandResult, 'ok'> & { message?: string };
-
 export interface DirectCareOptions {
   getSimulation(): Simulation;
-  run: CareRun;
+  /** The page's command road; of its result only `ok` and `message` are read. */
+  run: RunCommand;
   /** Food particles on the screen, with their ids, in the order of the food list. */
   projectFood(): readonly CarePoint[];
   projectService(): Readonly<Record<Compartment, CarePoint>>;
@@ -107,7 +106,7 @@ export interface DockCore {
   /** The window's free part for targets, as measured at the last refresh or press. */
   bounds(): ViewBounds;
   /** Runs a command; a refusal's message (or "操作未完成") becomes the feedback. Never clears the feedback. */
-  execute<T extends CommandType>(type: T, payload: PayloadOf<T>): boolean;
+  execute<T extends CommandType>(type: T, ...payload: PayloadArgs<T>): boolean;
   stop(): void;
   refresh(): void;
   select(mode: string, options?: CareOpenOptions): void;
