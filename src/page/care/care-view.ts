@@ -371,8 +371,6 @@ export function batchText(r: Pick<TankReading, 'pumped' | 'batchSedimentMgN'>): 
 export interface SiphonControls {
   prepareLabel: string;
   prepareEnabled: boolean;
-  /** Pressing prepare opens the new-water workbench instead of pouring. */
-  prepareOpensDetails: boolean;
   pumpEnabled: boolean;
   emptyWasteShown: boolean;
   newBatchShown: boolean;
@@ -384,7 +382,6 @@ export function siphonControls(r: TankReading, holding: boolean): SiphonControls
   return {
     prepareLabel: full ? '工作桶已满' : dry ? '准备新水' : '装入工作桶',
     prepareEnabled: !holding && !full,
-    prepareOpensDetails: !full && dry,
     pumpEnabled: r.pumped < BATCH_TARGET_L && r.workingProblem === '' && r.units.siphon !== null,
     emptyWasteShown: r.litres.waste > WASTE_NEARLY_FULL_L,
     newBatchShown: r.pumped >= BATCH_TARGET_L,
