@@ -6,13 +6,14 @@
 export { MODEL_VERSION, CAPABILITIES } from './state.ts';
 export { PRESET, SPECIES, SOURCES } from './preset.ts';
 export { CATALOG, PRODUCT_SLOTS } from './catalog.ts';
-export { STORAGE_KEY } from './storage.ts';
+export { STORAGE_KEY, MAX_SESSION_FILE_BYTES } from './storage.ts';
 export { WATER_SOURCES } from './chemistry.ts';
 export { MODEL_RATES } from './environment.ts';
 export { CONTAINERS } from './water-containers.ts';
 export { TOOL_NAMES } from './tool-rack.ts';
 export { SCENE_SCALE, SWIM_REGION, BODY_RADIUS_CM } from './habitat.ts';
 export { ACTIVITY_NAMES } from './animals.ts';
+export { FISH_NAME_LIMIT } from './companionship.ts';
 export { ANIMAL_RATES } from './animal-rates.ts';
 export { PLACEMENT_REGION, PLACEMENT_FLOOR_SCENE } from './placement.ts';
 export { SAND_TOP_CM } from './units.ts';
@@ -41,6 +42,7 @@ export { attachedMedia, mediaUnits, mediaValues, mediaInstallProblem } from './m
 export { selectedTool, toolUnits } from './tool-rack.ts';
 export { placementBounds, placementSceneTransform, previewPlacement } from './placement.ts';
 export { swimEffort } from './fish-motion.ts';
+export { companionLabel } from './companionship.ts';
 
 // Reads of the product models and their scene visuals (not entries of the page's core record)
 export { product, MEDIA_PRODUCTS, MEDIA_DEFAULTS } from './catalog.ts';

@@ -101,6 +101,14 @@ function createPetWindow(options: WindowOptions): PetWindow {
     reload: () => contents.reload(),
     send: (channel, ...args) => contents.send(channel, ...args),
     flushStorage: () => contents.session.flushStorageData(),
+    async showSaveDialog(dialogOptions) {
+      const answer = await dialog.showSaveDialog(window, {
+        title: dialogOptions.title,
+        defaultPath: dialogOptions.defaultName,
+        filters: dialogOptions.filters.map((filter) => ({ name: filter.name, extensions: [...filter.extensions] })),
+      });
+      return answer.canceled || !answer.filePath ? null : answer.filePath;
+    },
   };
 }
 

@@ -54,6 +54,13 @@ export interface WindowOptions {
   guards: PageGuards;
 }
 
+/** The system's save dialog: its title, the suggested file name and the file-type filters. */
+export interface SaveDialogOptions {
+  title: string;
+  defaultName: string;
+  filters: readonly { name: string; extensions: readonly string[] }[];
+}
+
 export type WindowEvent = 'move' | 'focus' | 'blur' | 'show' | 'hide' | 'minimize' | 'restore' | 'first-paint';
 
 export interface PetWindow {
@@ -87,6 +94,8 @@ export interface PetWindow {
   send(channel: string, ...args: unknown[]): void;
   /** Writes the page's stored data to disk now. */
   flushStorage(): void;
+  /** The system's save dialog attached to this window; the chosen path, or null when the user cancelled. */
+  showSaveDialog(options: SaveDialogOptions): Promise<string | null>;
 }
 
 export interface MenuRow {

@@ -1,7 +1,19 @@
 // A platform of our own interfaces for driving the desktop shell in Node: a
 // window, displays, tray, timers on a manual clock, files in memory, and
 // messages sent as if from the page.
-import type { Display, MenuRow, MessageBox, MessageSender, Platform, PetWindow, PowerEvent, SystemName, WindowEvent, WindowOptions } from '../../app/desktop/platform.ts';
+import type {
+  Display,
+  MenuRow,
+  MessageBox,
+  MessageSender,
+  Platform,
+  PetWindow,
+  PowerEvent,
+  SaveDialogOptions,
+  SystemName,
+  WindowEvent,
+  WindowOptions,
+} from '../../app/desktop/platform.ts';
 import type { Rect } from '../../app/desktop/preferences.ts';
 import { loadShell, type DesktopShell } from '../../app/desktop/shell.ts';
 import type { ShellServices } from '../../app/desktop/run-state.ts';
@@ -114,6 +126,14 @@ export class FakeWindow implements PetWindow {
   };
   flushStorage = () => {
     this.flushes += 1;
+  };
+  /** Every save dialog shown, and how the next ones answer: a path, null (cancelled) or an error (the dialog failed). */
+  saveDialogs: SaveDialogOptions[] = [];
+  saveAnswer: string | null | Error = null;
+  showSaveDialog = async (options: SaveDialogOptions): Promise<string | null> => {
+    this.saveDialogs.push(options);
+    if (this.saveAnswer instanceof Error) throw this.saveAnswer;
+    return this.saveAnswer;
   };
   emit(event: WindowEvent): void {
     for (const listener of this.listeners.get(event) ?? []) listener();
