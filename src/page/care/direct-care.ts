@@ -352,6 +352,7 @@ export function mountDirectCare(options: DirectCareOptions): DirectCare {
     if (state.tool === 'brush') {
       state.feedback = '';
       state.resultText = sampleText(core.reading().sample);
+      refresh();
     }
     options.openDetails('test');
   });
