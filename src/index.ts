@@ -58,3 +58,10 @@ export type { Pose } from './placement.ts';
 export type { DeviceOutputs, DeviceKey } from './equipment.ts';
 export type { ToolKey } from './tool-rack.ts';
 export type { OwnedItem } from './commerce.ts';
+
+// Reads of the workbench's records and reviews
+export { DEVICE_NAMES, FAULT_NAMES, DRILLS, deviceReason } from './equipment.ts';
+export { tankVolumeL, nitrogenToCompoundMg } from './units.ts';
+export { cyclingProblem } from './cycling.ts';
+export { RUN_IN_PROGRESS } from './practice-runner.ts';
+export type { PracticeRunner, PracticeRunResult } from './practice-runner.ts';

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { useBrowser } from '../support/browser.ts';
+import { useBrowser, waitReady } from '../support/browser.ts';
 import type { Page } from 'playwright-core';
 
 const browser = useBrowser();
@@ -69,7 +69,7 @@ async function practicePage(courseId: string) {
     sessionStorage.setItem('care-practice', w.QuenlowV2Core.encodeSession(session));
   }, courseId);
   await tab.page.reload();
-  await tab.page.waitForFunction(() => (window as unknown as W).razuviva?.ready === true);
+  await waitReady(tab.page);
   return tab;
 }
 
@@ -99,7 +99,7 @@ test('the dock opens from the footer in the last mode used; Escape closes the hi
   assert.equal(await page.evaluate(() => localStorage.getItem('quenlow-care-guide')), '{"version":1,"lastTool":"siphon","dismissed":["siphon"]}');
 
   await page.reload();
-  await page.waitForFunction(() => (window as unknown as W).razuviva?.ready === true);
+  await waitReady(page);
   assert.equal(await page.isVisible('#care-dock'), false);
   await page.click('#open-care');
   assert.equal(await page.getAttribute('#care-mode-siphon', 'aria-pressed'), 'true');

@@ -2,6 +2,7 @@
 // window, displays, tray, timers on a manual clock, files in memory, and
 // messages sent as if from the page.
 import type {
+  ChildProcess,
   Display,
   MenuRow,
   MessageBox,
@@ -18,6 +19,7 @@ import type { Rect } from '../../app/desktop/preferences.ts';
 import { loadShell, type DesktopShell } from '../../app/desktop/shell.ts';
 import type { ShellServices } from '../../app/desktop/run-state.ts';
 import type { BridgeTransport } from '../../app/desktop/bridge.ts';
+import { FakeUpdater } from './fake-updater.ts';
 
 export class FakeClock {
   now = 0;
@@ -151,6 +153,41 @@ export class FakeWindow implements PetWindow {
   }
 }
 
+/** A child process the test feeds with output and ends. */
+export class FakeChild implements ChildProcess {
+  killed = false;
+  private outputs: ((text: string) => void)[] = [];
+  private ends: (() => void)[] = [];
+  private ended = false;
+  constructor(
+    readonly command: string,
+    readonly args: string[],
+  ) {}
+  onOutput(listener: (text: string) => void): void {
+    this.outputs.push(listener);
+  }
+  onEnd(listener: () => void): void {
+    this.ends.push(listener);
+  }
+  kill(): void {
+    this.killed = true;
+    this.end();
+  }
+  /** A piece of standard output. */
+  print(text: string): void {
+    for (const listener of this.outputs) listener(text);
+  }
+  /** One report line. */
+  report(fullscreen: boolean, bounds?: Rect): void {
+    this.print(`${JSON.stringify(bounds ? { fullscreen, bounds } : { fullscreen })}\r\n`);
+  }
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    for (const listener of this.ends) listener();
+  }
+}
+
 function overlap(a: Rect, b: Rect): number {
   const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
   const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
@@ -171,12 +208,19 @@ export interface FakeOptions {
   /** Another program holds the global shortcut. */
   shortcutTaken?: boolean;
   services?: ShellServices;
+  /** Runs from an installed package. */
+  packaged?: boolean;
+  /** Physical screen pixels per device-independent pixel. */
+  dipScale?: number;
+  /** The services file's text beside the shell's modules, or null for none. */
+  servicesFile?: string | null;
 }
 
 export const primaryArea: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
 
 export function createFakePlatform(options: FakeOptions = {}) {
   const clock = new FakeClock();
+  const dipScale = options.dipScale ?? 1;
   const files = new Map<string, string>();
   const displays: Display[] = options.displays ?? [{ id: 1, workArea: primaryArea }];
   let userData = '/home/user/.config/Quenlow';
@@ -205,10 +249,13 @@ export function createFakePlatform(options: FakeOptions = {}) {
     shortcutsReleased: false,
     names: [] as string[],
     lockRequested: false,
+    updaters: [] as FakeUpdater[],
+    children: [] as FakeChild[],
+    spawnFails: false,
   };
   const platform: Platform = {
     system: options.system ?? 'linux',
-    packaged: false,
+    packaged: options.packaged ?? false,
     version: '2.0.0-alpha.8',
     paths: { shell: '/opt/quenlow/app/desktop', resources: '/opt/quenlow/resources', executable: '/opt/quenlow/electron', application: '/opt/quenlow/app/desktop' },
     environment: options.environment ?? {},
@@ -289,6 +336,7 @@ export function createFakePlatform(options: FakeOptions = {}) {
         return { id: best.id, workArea: { ...best.workArea } };
       },
       onChanged: (l) => void listeners.display.push(l),
+      screenToDip: (rect) => ({ x: rect.x / dipScale, y: rect.y / dipScale, width: rect.width / dipScale, height: rect.height / dipScale }),
     },
     messages: {
       on: (channel, l) => void messageListeners.set(channel, l),
@@ -314,7 +362,30 @@ export function createFakePlatform(options: FakeOptions = {}) {
       let n = 0;
       return () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}`;
     })(),
+    updateClient: () => {
+      record.updaters.push(new FakeUpdater());
+      return record.updaters.at(-1)!;
+    },
+    arch: 'x64',
+    processId: 4242,
+    secureStorage: {
+      isEncryptionAvailable: () => false,
+      backend: () => null,
+      encrypt: () => {
+        throw new Error('no secure storage here');
+      },
+      decrypt: () => {
+        throw new Error('no secure storage here');
+      },
+    },
+    spawnHidden(command, args) {
+      if (record.spawnFails) throw new Error('ENOENT');
+      const child = new FakeChild(command, [...args]);
+      record.children.push(child);
+      return child;
+    },
   };
+  if (options.servicesFile != null) files.set(`${platform.paths.shell}/services.json`, options.servicesFile);
   if (options.file != null) files.set(`${userData}/window.json`, options.file);
 
   return {

@@ -25,6 +25,7 @@ import type { ControlHooks, ControlScene } from './controls.ts';
 import { wirePanelButtons } from './toolbar.ts';
 import type { SceneInput } from './input.ts';
 import { mountDesktopView } from '../desktop/desktop-view.ts';
+import { mountWorkbench } from '../workbench/workbench.ts';
 import type * as THREE from 'three';
 import type { ScenePage } from './page.ts';
 
@@ -195,6 +196,25 @@ function run(T: typeof THREE): void {
   page.controls = { syncControls: (snapshot) => toolbar.syncControls(snapshot), cancelPointers };
 
   // 10. Panels; the footer buttons of panels that are not mounted stay hidden.
+  const workbench = mountWorkbench({
+    getSimulation: () => road.getSimulation(),
+    run: road.command,
+    replace: (next) => road.replace(next),
+    notify: (text) => road.notify(text),
+    feed,
+    session,
+    saveController,
+    openDirectCare: (options) => {
+      enterRoom();
+      (page.directCare as { open?(o?: unknown): void } | null)?.open?.(options);
+    },
+    openShop: (options) => (page.shop as { open?(o?: unknown): void } | null)?.open?.(options),
+    focusFish: (id) => rig.focusFish(id),
+    cyclingBusy: () => page.cycling?.busy === true,
+    stopCycling: () => (page.cycling as { stop?(): void } | null)?.stop?.(),
+  });
+  page.workbench = workbench;
+  road.setImportSession((json) => workbench.importSession(json));
   page.directCare = mountDirectCare({
     getSimulation: () => road.getSimulation(),
     run: road.command,
