@@ -5,7 +5,7 @@
 // and closing, the common gesture rules, the common refresh and the frame's
 // buttons; the work of each mode is in its family module.
 
-import type { CommandType, PayloadArgs, SimulationState } from '../../index.ts';
+import type { CommandType, PayloadArgs, SimulationState, SimulationView } from '../../index.ts';
 import { CARE_RULES, inView, tickSeconds } from './care-rules.ts';
 import type { ScreenPoint, ViewBounds } from './care-rules.ts';
 import { createCarePreferences } from './care-guide.ts';
@@ -52,9 +52,14 @@ export function mountDirectCare(options: DirectCareOptions): DirectCare {
   const canvas = doc.getElementById('scene');
   const el = buildDock(doc, footer);
   const preferences = createCarePreferences(pageStorage);
-  const snapshot = (): SimulationState => options.getSnapshot?.() ?? options.getSimulation().getSnapshot();
+  const snapshot = (view?: SimulationView): SimulationState => options.getSnapshot?.(view) ?? options.getSimulation().getSnapshot();
   const focusing = (): boolean => options.isFocusing?.() ?? false;
-  const dialogOpen = (): boolean => doc.querySelector('dialog[open]') !== null;
+  // The page's dialogs, as a live list: looked through every frame without a query of the document.
+  const dialogs = doc.getElementsByTagName('dialog');
+  const dialogOpen = (): boolean => {
+    for (let i = 0; i < dialogs.length; i++) if (dialogs[i]!.open) return true;
+    return false;
+  };
 
   const state: DockState = {
     enabled: false,
@@ -101,7 +106,10 @@ export function mountDirectCare(options: DirectCareOptions): DirectCare {
     options,
     preferences,
     snapshot,
-    reading: () => readTank(snapshot(), options.getSimulation().getView()),
+    reading: () => {
+      const view = options.getSimulation().getView();
+      return readTank(snapshot(view), view);
+    },
     bounds: () => bounds,
     execute,
     stop,
@@ -200,7 +208,8 @@ export function mountDirectCare(options: DirectCareOptions): DirectCare {
     }
     if (!state.enabled) return;
     measure();
-    const reading = readTank(snapshot(), current.getView());
+    const view = current.getView();
+    const reading = readTank(snapshot(view), view);
     const mode = state.tool;
     const fam = family();
     // 3. and 4. The mode's target and its anchor.

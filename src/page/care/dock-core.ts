@@ -4,7 +4,7 @@
 // Each family is one module that builds on this record; the frame module
 // creates the record and the families and ties them to the dock's handle.
 
-import type { CommandType, PayloadArgs, Simulation, SimulationState, ToolKey } from '../../index.ts';
+import type { CommandType, PayloadArgs, Simulation, SimulationState, SimulationView, ToolKey } from '../../index.ts';
 import type { RunCommand } from '../scene/command-road.ts';
 import type { CarePoint, ScreenPoint, ViewBounds } from './care-rules.ts';
 import type { CarePreferences } from './care-guide.ts';
@@ -33,7 +33,7 @@ export interface DirectCareOptions {
    * The current tank's snapshot, taken through the page's frame cache so that a refresh every
    * frame does not copy the whole state; the simulation's own copy when absent.
    */
-  getSnapshot?(): SimulationState;
+  getSnapshot?(view?: SimulationView): SimulationState;
 }
 
 export interface CareOpenOptions {

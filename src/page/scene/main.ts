@@ -185,12 +185,14 @@ function run(T: typeof THREE): void {
     openWorkbench: (tab) => (page.workbench as { open?(t: string): void } | null)?.open?.(tab),
     dialogOpen: () => document.querySelector('dialog[open]') !== null,
   };
-  const rig = mountCamera(page, sceneParts, { ...hooks, cancelPointers, foodSceneY });
+  // The frame's snapshot cache, once the frame exists: the camera's food projection, the controls
+  // and the care dock then share one copy per change of the tank instead of taking one each.
+  let frameSnapshots: SnapshotCache | null = null;
+  const snapshot = presentSnapshot(page, () => frameSnapshots);
+  const rig = mountCamera(page, sceneParts, { ...hooks, cancelPointers, foodSceneY, snapshot });
   page.cameraRig = rig;
 
   // 9. Toolbar.
-  let frameSnapshots: SnapshotCache | null = null;
-  const snapshot = presentSnapshot(page, () => frameSnapshots);
   const toolbar = mountToolbar(page, sceneParts, hooks, rig, snapshot);
   const feed = toolbar.feed;
   page.controls = { syncControls: (snapshot) => toolbar.syncControls(snapshot), cancelPointers };
@@ -218,8 +220,8 @@ function run(T: typeof THREE): void {
   page.directCare = mountDirectCare({
     getSimulation: () => road.getSimulation(),
     run: road.command,
-    ...careProjections(page, sceneParts, rig),
-    getSnapshot: () => snapshot(),
+    ...careProjections(page, sceneParts, rig, snapshot),
+    getSnapshot: (view) => snapshot(view),
     onToggle(enabled) {
       if (!enabled) {
         rig.aim.set(0, rig.viewHeight, 0);
