@@ -22,12 +22,13 @@ import {
 } from '../../index.ts';
 import type { SimulationState, SimulationView, ToolKey } from '../../index.ts';
 import { CARE_HINTS } from './care-guide.ts';
+import type { CareCompartment, CareContainer, CareTool } from '../panels/handles.ts';
 
 /** The dock's modes with their labels, in their order; its keys are the only valid modes. */
 export const CARE_MODES = Object.freeze({ view: '观察', net: '抄网', siphon: '虹吸', brush: '滤材', water: '水容器' });
-export type DockMode = keyof typeof CARE_MODES;
-export type Compartment = 'mechanical' | 'biological';
-export type FixedVessel = 'reservoir' | 'working' | 'waste' | 'basin';
+export type DockMode = CareTool & keyof typeof CARE_MODES;
+export type Compartment = CareCompartment;
+export type FixedVessel = CareContainer;
 
 export const COMPARTMENTS: readonly Compartment[] = Object.freeze(['mechanical', 'biological']);
 /** The vessels in the order of their buttons. */

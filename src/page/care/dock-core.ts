@@ -4,66 +4,14 @@
 // Each family is one module that builds on this record; the frame module
 // creates the record and the families and ties them to the dock's handle.
 
-import type { CommandType, PayloadArgs, Simulation, SimulationState, SimulationView, ToolKey } from '../../index.ts';
-import type { RunCommand } from '../scene/command-road.ts';
+import type { CommandType, PayloadArgs, Simulation, SimulationState } from '../../index.ts';
+import type { CareOpenOptions, DirectCare, DirectCareOptions } from '../panels/handles.ts';
 import type { CarePoint, ScreenPoint, ViewBounds } from './care-rules.ts';
 import type { CarePreferences } from './care-guide.ts';
 import type { Compartment, DockMode, FixedVessel, TankReading } from './care-view.ts';
 import type { DockElements } from './dock-markup.ts';
 
-export interface DirectCareOptions {
-  getSimulation(): Simulation;
-  /** The page's command road; of its result only `ok` and `message` are read. */
-  run: RunCommand;
-  /** Food particles on the screen, with their ids, in the order of the food list. */
-  projectFood(): readonly CarePoint[];
-  projectService(): Readonly<Record<Compartment, CarePoint>>;
-  projectBottom(): CarePoint;
-  projectContainers(): Readonly<Record<FixedVessel, CarePoint>>;
-  onToggle(enabled: boolean): void;
-  /** Opens the workbench: "care" to prepare water, "test" after a sample; no tab from the details button. */
-  openDetails(tab?: 'care' | 'test'): void;
-  /** Glides to a mode's target: the vessel in water mode, else the compartment. */
-  focusTarget(tool: DockMode, key: string): void;
-  isFocusing?(): boolean;
-  openLesson?(): void;
-  openTools?(tool: ToolKey, instanceId?: string): void;
-  openMedia?(): void;
-  /**
-   * The current tank's snapshot, taken through the page's frame cache so that a refresh every
-   * frame does not copy the whole state; the simulation's own copy when absent.
-   */
-  getSnapshot?(view?: SimulationView): SimulationState;
-}
-
-export interface CareOpenOptions {
-  tool?: string;
-  compartment?: string;
-  container?: string;
-  focus?: boolean;
-  guide?: boolean;
-}
-
-export interface DirectCare {
-  readonly enabled: boolean;
-  readonly tool: DockMode;
-  readonly compartment: Compartment;
-  readonly container: FixedVessel;
-  /** A gesture of the siphon is held. */
-  readonly pumping: boolean;
-  /** Litres of the current siphon batch, 0 without one. */
-  readonly pumpedLitres: number;
-  open(options?: CareOpenOptions): void;
-  close(): void;
-  stop(): void;
-  refresh(): void;
-  /** A primary press over the scene; true when the dock takes the pointer. */
-  down(event: { clientX: number; clientY: number }): boolean;
-  move(event: { clientX: number; clientY: number }): void;
-  up(event?: unknown): void;
-  /** Once a frame, with the page's monotonic clock in ms. */
-  tick(now: number): void;
-}
+export type { CareOpenOptions, DirectCare, DirectCareOptions };
 
 /** One held pointer press. */
 export interface CareGesture {

@@ -7,6 +7,7 @@
 import type * as THREE from 'three';
 import type { PetBridge } from '../../../app/desktop/bridge.ts';
 import type { PetAction } from '../../../app/desktop/bridge-channels.ts';
+import type { PreferencePatch } from '../../../app/desktop/preferences.ts';
 import { mountDesktopPanel, type DesktopPane, type DesktopPanel, type DesktopPanelOpenOptions } from './desktop-panel.ts';
 import {
   desktopDefaults,
@@ -80,7 +81,7 @@ export interface DesktopView {
   prepareFrame(): void;
   restoreVisibility(): void;
   beginMove(event: PointerEvent): boolean;
-  configure(patch: Record<string, unknown>): Promise<DesktopPreferences>;
+  configure(patch: PreferencePatch): Promise<DesktopPreferences>;
   openPanel(pane: DesktopPane, options?: DesktopPanelOpenOptions): void;
   readonly panel: DesktopPanel;
   readonly settings: DesktopSettings;
@@ -318,9 +319,9 @@ export function mountDesktopView(options: DesktopViewOptions): DesktopView {
     options.onSettings(preferences, old);
   }
 
-  async function configure(patch: Record<string, unknown>): Promise<DesktopPreferences> {
+  async function configure(patch: PreferencePatch): Promise<DesktopPreferences> {
     if (bridge) {
-      applySettings(await bridge.configure(patch as never));
+      applySettings(await bridge.configure(patch));
     } else {
       applySettings(previewSettings(patch));
       storeSettings(storage, preferences);
