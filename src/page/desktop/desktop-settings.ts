@@ -245,7 +245,9 @@ export function mountDesktopSettings(options: DesktopSettingsOptions, doc: Docum
     }
     if (recovery) recovery.textContent = recoveryNote(p);
     if (fullscreen) fullscreen.textContent = fullscreenNote(p);
-    backups?.refresh();
+    // The backup list reads and parses every stored backup: it is brought up to date while the sheet
+    // shows (opening refreshes), not on each of the shell's pushes to a hidden sheet.
+    if (!sheet.hidden) backups?.refresh();
   }
 
   function open(): void {
