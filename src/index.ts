@@ -26,7 +26,7 @@ export { validateStocking } from './preset.ts';
 export { restoreCheckpoint } from './checkpoint.ts';
 export { newSession, encodeSession, decodeSession, createSaveController } from './storage.ts';
 export { createFixture, createFishlessState, createPractice } from './practice.ts';
-export { createPracticeRunner } from './practice-runner.ts';
+export { createPracticeRunner, RUN_IN_PROGRESS } from './practice-runner.ts';
 
 // Queries of the world model (none changes a state)
 export { ammoniaFraction, oxygenSaturationMgPerL } from './chemistry.ts';
@@ -39,17 +39,21 @@ export { serviceBasinKey } from './tank-queries.ts';
 export { attachedMedia, mediaUnits, mediaValues, mediaInstallProblem } from './media-rack.ts';
 export { selectedTool, toolUnits } from './tool-rack.ts';
 export { placementBounds, placementSceneTransform, previewPlacement } from './placement.ts';
+export { cyclingProblem } from './cycling.ts';
+export { tankVolumeL } from './units.ts';
 export { swimEffort } from './fish-motion.ts';
 
 // Reads of the product models and their scene visuals (not entries of the page's core record)
-export { product, MEDIA_PRODUCTS, MEDIA_DEFAULTS } from './catalog.ts';
+export { product, MEDIA_PRODUCTS, MEDIA_DEFAULTS, TANK_FLOOR } from './catalog.ts';
 export { DEVICES } from './equipment.ts';
 export { TOOLS } from './tool-rack.ts';
 
 // Types that callers of the handle use
 export type { SimulationState, WaterSample } from './state.ts';
 export type { Simulation, SimulationOptions, SimulationSystem, CommandResult, ViewState, SimulationView, AdvanceResult } from './engine.ts';
-export type { Command } from './commands.ts';
+export type { Command, CommandType, PayloadOf } from './commands.ts';
+export type { PracticeRunner, PracticeProgress, PracticeRunResult } from './practice-runner.ts';
+export type { PracticeTutorial } from './tutorial.ts';
 export type { Product, ProductStyle } from './catalog.ts';
 export type { Pose } from './placement.ts';
 export type { DeviceOutputs, DeviceKey } from './equipment.ts';

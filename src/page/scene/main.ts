@@ -24,6 +24,7 @@ import type { ControlHooks, ControlScene } from './controls.ts';
 import { wirePanelButtons } from './toolbar.ts';
 import type { SceneInput } from './input.ts';
 import { mountDesktopView } from '../desktop/desktop-view.ts';
+import { mountPlacement } from '../placement/placement-panel.ts';
 import type * as THREE from 'three';
 import type { ScenePage } from './page.ts';
 
@@ -194,6 +195,34 @@ function run(T: typeof THREE): void {
   page.controls = { syncControls: (snapshot) => toolbar.syncControls(snapshot), cancelPointers };
 
   // 10. Panels; the footer buttons of panels that are not mounted stay hidden.
+  page.placement = mountPlacement({
+    three: T,
+    scene,
+    camera,
+    canvas,
+    getSimulation: () => road.getSimulation(),
+    getSnapshot: () => snapshot(),
+    getStyle: () => page.sceneStyle?.style ?? 'voxel',
+    run: road.command,
+    notify: (text) => road.notify(text),
+    checkScene: products.checkPlacementScene,
+    onChange: () => {
+      page.renderRevision += 1;
+    },
+    onResize: () => rig.resize(),
+    onOpen: () => {
+      cancelPointers();
+      hooks.closeCareDock();
+      const workbench = document.getElementById('workbench') as HTMLDialogElement | null;
+      if (workbench?.open) workbench.close();
+      rig.setFraming('placement');
+      rig.resize();
+    },
+    onClose: () => {
+      cancelPointers();
+      rig.resize();
+    },
+  });
   for (const [id, panel] of [['open-learn', page.workbench], ['open-care', page.directCare], ['open-shop', page.shop]] as const) {
     const button = document.getElementById(id);
     if (button) button.hidden = panel === null;
