@@ -144,6 +144,31 @@ export interface CommandPayloads {
 
 export type PayloadOf<T extends CommandType> = CommandPayloads[T];
 
+/** A payload with the fields `K` optional. */
+type Defaulted<P, K extends keyof P> = Omit<P, K> & Partial<Pick<P, K>>;
+
+/** The types whose payload has fields that the vocabulary fills in when a caller leaves them out. */
+interface DefaultedInputs {
+  feed: Defaulted<CommandPayloads['feed'], 'massMg'>;
+  'sediment.siphon': Defaulted<CommandPayloads['sediment.siphon'], 'fraction'>;
+  'water.prepare': Defaulted<CommandPayloads['water.prepare'], 'temperatureC'>;
+  'waste.clean': { particleIds: string[] } | { fraction?: number };
+}
+
+/** What a caller sends for a type: its normalized payload, fields with a default optional. */
+export type CommandInput<T extends CommandType> = T extends keyof DefaultedInputs ? DefaultedInputs[T] : PayloadOf<T>;
+
+/**
+ * The payload argument of a typed command call: required, except for the types whose payload has
+ * no required field, where it may be left out (`command('water.sample')`, `command('feed')`).
+ */
+export type PayloadArgs<T extends CommandType> = Record<string, never> extends CommandInput<T>
+  ? [payload?: CommandInput<T>]
+  : [payload: CommandInput<T>];
+
+/** A command before it is numbered: a type and its payload, checked together. */
+export type CommandCall = { [T in CommandType]: { type: T; payload: CommandInput<T> } }[CommandType];
+
 /** The function that applies one command type to the working copy, typed by its payload. */
 export type CommandHandler<T extends CommandType> = (state: SimulationState, payload: PayloadOf<T>) => void;
 

@@ -20,7 +20,7 @@ import { evaluateTutorial } from './tutorial.ts';
 import { environmentSystem } from './environment.ts';
 import { animalSystem, copyFishRecord, hasFishShape } from './animals.ts';
 
-import type { Command } from './commands.ts';
+import type { Command, CommandType, PayloadArgs } from './commands.ts';
 import type { SimulationState, Speed } from './state.ts';
 
 /** The most fixed steps that one advance runs; the rest waits as a backlog. */
@@ -89,8 +89,10 @@ export interface Simulation {
   advancePracticeBy(milliseconds: number): AdvanceResult;
   advanceBy(milliseconds: number): AdvanceResult;
   advanceTo(monotonicMilliseconds: number): AdvanceResult;
+  /** Runs a command from untrusted input (a file, a test's hostile record): every field is checked. */
   dispatch(command: unknown): CommandResult;
-  command(type: string, payload?: unknown): CommandResult;
+  /** Runs the next command of this handle; the compiler checks the payload against its type. */
+  command<T extends CommandType>(type: T, ...payload: PayloadArgs<T>): CommandResult;
 }
 
 /**
@@ -465,8 +467,8 @@ function simulationOver(
     return { ok: true, duplicate: false, id };
   }
 
-  function command(type: string, payload: unknown = {}): CommandResult {
-    return dispatch({ id: state.commands.lastId + 1, type, payload });
+  function command<T extends CommandType>(type: T, ...payload: PayloadArgs<T>): CommandResult {
+    return dispatch({ id: state.commands.lastId + 1, type, payload: payload[0] ?? {} });
   }
 
   const handle: Simulation = Object.freeze({

@@ -49,9 +49,9 @@ export { DEVICES } from './equipment.ts';
 export { TOOLS } from './tool-rack.ts';
 
 // Types that callers of the handle use
-export type { SimulationState, WaterSample } from './state.ts';
+export type { SimulationState, Speed, WaterSample } from './state.ts';
 export type { Simulation, SimulationOptions, SimulationSystem, CommandResult, ViewState, SimulationView, AdvanceResult } from './engine.ts';
-export type { Command, CommandType, PayloadOf } from './commands.ts';
+export type { Command, CommandType, PayloadOf, CommandInput, PayloadArgs, CommandCall } from './commands.ts';
 export type { PracticeRunner, PracticeProgress, PracticeRunResult } from './practice-runner.ts';
 export type { PracticeTutorial } from './tutorial.ts';
 export type { Product, ProductStyle } from './catalog.ts';

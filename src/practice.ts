@@ -14,6 +14,7 @@ import { createSimulation } from './engine.ts';
 import { findCourse, startTutorial } from './tutorial.ts';
 
 import type { Simulation } from './engine.ts';
+import type { CommandCall } from './commands.ts';
 import type { Population, SimulationState } from './state.ts';
 import type { CourseId } from './tutorial.ts';
 
@@ -22,10 +23,7 @@ export const UNKNOWN_FIXTURE = 'Unknown fixture';
 
 type Incident = 'dirty-filter' | 'sediment' | 'paused' | 'overheated' | 'evaporated';
 
-interface PracticeCommand {
-  type: string;
-  payload: Record<string, unknown>;
-}
+type PracticeCommand = CommandCall;
 
 interface PracticePlan {
   population: Population | 'fishless';

@@ -30,7 +30,7 @@ const loose = (value: unknown) => value as Record<string, unknown>;
 test('device settings and device events: the remaining structural texts', () => {
   // The preset tank with the filter and the heater switched off and taken out.
   const sim = tank();
-  for (const device of ['filter', 'heater']) {
+  for (const device of ['filter', 'heater'] as const) {
     run(sim, 'device.power', { device, enabled: false });
     run(sim, 'shop.remove', { instanceId: `starter-${device}` });
   }

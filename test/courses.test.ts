@@ -4,13 +4,14 @@ import { COURSES, COURSE_IDS, STEP_TARGETS, findCourse } from '../src/tutorial.t
 import { createPractice } from '../src/practice.ts';
 
 import type { Simulation } from '../src/engine.ts';
+import type { CommandInput, CommandType, PayloadArgs } from '../src/commands.ts';
 import type { SimulationState } from '../src/state.ts';
 import type { PracticeTutorial } from '../src/tutorial.ts';
 
 // ---- helpers -----------------------------------------------------------------------------------
 
 type Act =
-  | [string, Record<string, unknown>?]
+  | { [T in CommandType]: [T, CommandInput<T>?] }[CommandType]
   | { wait: number }
   | { until: (state: SimulationState) => boolean; within: number }
   | { run: (sim: Simulation) => void };
@@ -29,8 +30,8 @@ function pass(sim: Simulation, ms: number): void {
   }
 }
 
-function command(sim: Simulation, type: string, payload: Record<string, unknown> = {}): void {
-  const result = sim.command(type, payload);
+function command<T extends CommandType>(sim: Simulation, type: T, ...payload: PayloadArgs<T>): void {
+  const result = sim.command(type, ...payload);
   assert.ok(result.ok, `${type} ${JSON.stringify(payload)} refused: ${JSON.stringify(result)}`);
 }
 

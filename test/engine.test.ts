@@ -7,7 +7,7 @@ import { validateState } from '../src/validation.ts';
 import type { SimulationState } from '../src/state.ts';
 import type { SimulationSystem } from '../src/engine.ts';
 import { createPractice } from '../src/practice.ts';
-import { assertBudgets } from './support/tank.ts';
+import { assertBudgets, send } from './support/tank.ts';
 
 const FRESH = createInitialState();
 const fresh = (): SimulationState => structuredClone(FRESH);
@@ -343,7 +343,7 @@ test('a randomized run: every budget balances and every refusal leaves the state
     }
     const [type, payload] = pick(makers)();
     const before = sim.checkpoint();
-    const result = sim.command(type, payload);
+    const result = send(sim, type, payload);
     if (result.ok) {
       accepted += 1;
     } else {

@@ -7,7 +7,7 @@ import { animalSystem } from '../src/animals.ts';
 import { nitrogenBalanceErrorMgN, nitrogenInventoryMgN, tankVolumeL, waterBalanceErrorL } from '../src/units.ts';
 import { oxygenSaturationMgPerL } from '../src/chemistry.ts';
 import type { SimulationState } from '../src/state.ts';
-import { assertBudgets, assertNitrogenBalanced } from './support/tank.ts';
+import { assertBudgets, assertNitrogenBalanced, type CommandStep } from './support/tank.ts';
 
 const HOUR = 3600;
 
@@ -453,7 +453,7 @@ test('a preset tank at ×60 for a simulated day: both budgets hold after every s
   const sim = createSimulation({ systems: [environmentSystem, check] });
   sim.advanceTo(0);
   assert.equal(sim.command('clock.speed', { speed: 60 }).ok, true);
-  const commands: [string, Record<string, unknown>][] = [
+  const commands: CommandStep[] = [
     ['feed', { massMg: 40 }],
     ['device.power', { device: 'filter', enabled: false }],
     ['environment.room', { temperatureC: 18 }],

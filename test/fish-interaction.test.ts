@@ -68,9 +68,9 @@ function rig(options: { canWatch?: () => boolean; snapshot?: (s: SimulationState
         options.snapshot?.(s);
         return s;
       },
-      run: (type, payload) => {
-        sent.push([type, payload]);
-        return options.answer?.(type) ?? sim.command(type, payload);
+      run: (type, ...payload) => {
+        sent.push([type, payload[0]]);
+        return options.answer?.(type) ?? sim.command(type, ...payload);
       },
       notify: (m) => void notices.push(m),
       canWatch: options.canWatch,

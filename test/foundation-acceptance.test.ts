@@ -5,6 +5,7 @@ import type { SimulationSystem } from '../src/engine.ts';
 import { environmentSystem } from '../src/environment.ts';
 import { animalSystem } from '../src/animals.ts';
 import { createInitialState } from '../src/state.ts';
+import type { Speed } from '../src/state.ts';
 import { validateState } from '../src/validation.ts';
 import { normalize } from '../src/commands.ts';
 import { PRESET } from '../src/preset.ts';
@@ -58,7 +59,7 @@ test('each step size at each speed: steps per real interval, the 6000-step cap a
   for (const [fixedStepMs, speed, realMs, steps, owed] of cases) {
     const name = `${fixedStepMs} ms at x${speed} over ${realMs} ms`;
     const sim = createSimulation({ fixedStepMs, systems: [] });
-    assert.equal(sim.command('clock.speed', { speed }).ok, true);
+    assert.equal(sim.command('clock.speed', { speed: speed as Speed }).ok, true);
     sim.advanceTo(1000);
     assert.deepEqual(sim.advanceTo(1000 + realMs), { steps, pendingSteps: owed }, name);
     const clock = sim.getSnapshot().clock;

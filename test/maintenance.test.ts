@@ -9,7 +9,7 @@ import { filterMaintainAction, sedimentSiphonAction } from '../src/maintenance.t
 import { createContainers, validateContainers } from '../src/water-containers.ts';
 import type { Simulation } from '../src/engine.ts';
 import type { SimulationState } from '../src/state.ts';
-import { assertBudgets, refused, run, tank } from './support/tank.ts';
+import { assertBudgets, refused, run, send, tank } from './support/tank.ts';
 
 // ---- fixtures -------------------------------------------------------------------------------
 
@@ -270,7 +270,7 @@ test('a seeded run of water and vessel commands keeps every budget and the ledge
   for (let i = 0; i < 400; i += 1) {
     const [type, payload] = pick(commands)();
     const before = sim.checkpoint();
-    const result = sim.command(type, payload);
+    const result = send(sim, type, payload);
     if (result.ok) accepted += 1;
     else {
       assert.equal(sim.checkpoint(), before);

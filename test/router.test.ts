@@ -20,6 +20,7 @@ import { placementAction } from '../src/placement.ts';
 import { deviceInventoryAction } from '../src/equipment-rack.ts';
 import { toolInventoryAction } from '../src/tool-rack.ts';
 import type { SimulationState } from '../src/state.ts';
+import type { CommandStep } from './support/tank.ts';
 
 // The router works in place on a working copy; these tests hand it fresh records
 // directly (the engine's copy, validation and commit are tested with the engine).
@@ -272,7 +273,7 @@ test('keepLast keeps the newest entries', () => {
 
 test('through the engine: a fresh tank takes one command of each own case', () => {
   const sim = createSimulation({ systems: [] });
-  const commands: [string, object][] = [
+  const commands: CommandStep[] = [
     ['feed', {}],
     ['device.power', { device: 'lamp', enabled: false }],
     ['filter.flow', { flowLph: 300 }],

@@ -14,7 +14,7 @@ import { filterServiceDetachAction } from '../src/filter-service.ts';
 import { mediaInstallProblem, swapMedia, validateMediaRack } from '../src/media-rack.ts';
 import { shopInstallAction } from '../src/commerce.ts';
 import type { VesselRecord } from '../src/water-containers.ts';
-import { basinReady, run, dirtyFilterTank } from './support/tank.ts';
+import { basinReady, run, dirtyFilterTank, type CommandStep } from './support/tank.ts';
 
 const dirtyTank = (): Simulation => dirtyFilterTank(1);
 
@@ -33,7 +33,7 @@ test('a full service with a media swap moves nitrogen without loss at every comm
   const world = worldNitrogen(sim.getSnapshot());
   const added = sim.getSnapshot().budget.nitrogen.addedMgN;
   const filterBefore = structuredClone(sim.getSnapshot().equipment.filter);
-  const steps: [string, Record<string, unknown>][] = [
+  const steps: CommandStep[] = [
     ['filter.service.detach', {}],
     ['filter.maintain', { method: 'tank-water', compartment: 'biological' }],
     ['filter.service.install', {}],

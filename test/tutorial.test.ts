@@ -16,6 +16,7 @@ import { createSimulation } from '../src/engine.ts';
 import { createInitialState } from '../src/state.ts';
 
 import type { Simulation } from '../src/engine.ts';
+import type { CommandType, PayloadArgs } from '../src/commands.ts';
 import type { PracticeTutorial } from '../src/tutorial.ts';
 import type { SimulationState } from '../src/state.ts';
 
@@ -23,8 +24,8 @@ function lesson(sim: Simulation): PracticeTutorial {
   return sim.getSnapshot().tutorial as PracticeTutorial;
 }
 
-function ok(sim: Simulation, type: string, payload: Record<string, unknown> = {}): number {
-  const result = sim.command(type, payload);
+function ok<T extends CommandType>(sim: Simulation, type: T, ...payload: PayloadArgs<T>): number {
+  const result = sim.command(type, ...payload);
   assert.ok(result.ok, `${type}: ${'message' in result ? result.message : ''}`);
   return result.id;
 }
@@ -73,7 +74,7 @@ test('"tutorial.start" is refused on the main tank, so its saves stay loadable',
   });
   assert.deepEqual(main.getSnapshot().tutorial, createMainTankTutorial());
   assert.equal(main.getSnapshot().commands.lastId, 0);
-  for (const type of ['tutorial.pause', 'tutorial.resume', 'tutorial.skip']) {
+  for (const type of ['tutorial.pause', 'tutorial.resume', 'tutorial.skip'] as const) {
     assert.deepEqual(main.command(type), { ok: false, code: 'rejected', message: 'No course in progress' });
   }
 });
@@ -156,7 +157,7 @@ test('two commands a step looks for may come in either order', () => {
   for (const order of [
     ['journal.review', 'maintenance.schedule'],
     ['maintenance.schedule', 'journal.review'],
-  ]) {
+  ] as const) {
     const sim = createPractice('outage');
     ok(sim, 'devices.inspect');
     ok(sim, 'water.sample');
@@ -164,7 +165,7 @@ test('two commands a step looks for may come in either order', () => {
     sim.advanceBy(600_000);
     ok(sim, 'water.sample');
     assert.equal(lesson(sim).stepId, 'review');
-    for (const type of order) ok(sim, type, type === 'maintenance.schedule' ? { hours: 12 } : {});
+    for (const type of order) type === 'maintenance.schedule' ? ok(sim, type, { hours: 12 }) : ok(sim, type);
     assert.equal(lesson(sim).status, 'complete', order.join(' then '));
   }
 });
@@ -209,7 +210,7 @@ test('skipping: cursor before the skip, "finished-with-skips" at the end, the en
   assert.deepEqual(ended.completedSteps, ['clean']);
   assert.deepEqual(ended.skippedSteps, ['observe', 'recheck']);
   assert.deepEqual([ended.stepId, ended.stepIndex, ended.status], [null, 3, 'finished-with-skips']);
-  for (const type of ['tutorial.pause', 'tutorial.resume', 'tutorial.skip']) {
+  for (const type of ['tutorial.pause', 'tutorial.resume', 'tutorial.skip'] as const) {
     ok(sim, type);
     assert.deepEqual(lesson(sim), { ...ended, stepStartedId: ended.stepStartedId });
   }

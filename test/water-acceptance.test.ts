@@ -2,11 +2,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createSimulation } from '../src/engine.ts';
 import { createPractice } from '../src/practice.ts';
-import { basinReady, refused, run } from './support/tank.ts';
+import { basinReady, refused, run, type CommandStep } from './support/tank.ts';
 
 // Each device refusal as the user meets it: a command on a tank handle, answered with its text
 // and leaving the checkpoint as it was. Each row first issues the commands that set the scene.
-type Row = [name: string, setup: [string, object][], type: string, payload: object, text: string];
+type Row = [name: string, setup: CommandStep[], type: string, payload: object, text: string];
 const rows: Row[] = [
   ['restoring mains that are on', [], 'power.restore', {}, '当前供电正常'],
   ['repairing a sound device', [], 'device.repair', { device: 'heater' }, '该设备没有待处理故障'],

@@ -12,7 +12,7 @@ import {
 } from '../src/water-containers.ts';
 import type { Simulation } from '../src/engine.ts';
 import type { SimulationState } from '../src/state.ts';
-import { refused, run, tank, tankState } from './support/tank.ts';
+import { refused, run, send, tank, tankState } from './support/tank.ts';
 
 // ---- fixtures -------------------------------------------------------------------------------
 
@@ -340,7 +340,7 @@ test('a fill asked up to 1e-9 L over the room left fills to the brim; more is re
     const sim = tank();
     setUp(sim);
     refused(sim, type, over(2e-9), text);
-    assert.equal(sim.command(type, over(1e-10)).ok, true, name);
+    assert.equal(send(sim, type, over(1e-10)).ok, true, name);
   }
   // A brimful reservoir can be emptied again: its discard is logged with the litres it held.
   const sim = tank();

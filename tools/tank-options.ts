@@ -3,10 +3,11 @@
 
 import { closeSync, existsSync, openSync, statSync, unlinkSync } from 'node:fs';
 import { resolve } from 'node:path';
+import type { Speed } from '../src/state.ts';
 
 export interface TankOptions {
   hours: number;
-  speed: number;
+  speed: Speed;
   every: number | null;
   step: number;
   seed: number | undefined;
@@ -54,10 +55,10 @@ function number(flag: string, text: string): number {
   return Number(text);
 }
 
-function oneOf(flag: string, text: string, allowed: readonly number[]): number {
+function oneOf<T extends number>(flag: string, text: string, allowed: readonly T[]): T {
   const value = number(flag, text);
-  if (!allowed.includes(value)) bad(`${flag} must be ${allowed.join(', ')}`);
-  return value;
+  if (!(allowed as readonly number[]).includes(value)) bad(`${flag} must be ${allowed.join(', ')}`);
+  return value as T;
 }
 
 /** Throws unless `path` names a file that can be written; the test opens it for appending (a new file is removed again). */

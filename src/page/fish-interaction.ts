@@ -5,7 +5,8 @@
 // the page's command road, handed in as `run`.
 import type * as THREE from 'three';
 import { viewState } from '../index.ts';
-import type { CommandResult, SimulationState } from '../index.ts';
+import type { SimulationState } from '../index.ts';
+import type { RunCommand } from './scene/command-road.ts';
 
 export interface FishInteractionOptions {
   /** The 3D engine's namespace (pick ray, vectors, boxes). */
@@ -14,7 +15,7 @@ export interface FishInteractionOptions {
   /** Tank centimetres to scene units, with the tank's inner bottom in scene y. */
   scale: Readonly<{ x: number; y: number; z: number; bottom: number }>;
   getSnapshot: () => SimulationState;
-  run: (type: string, payload?: unknown) => CommandResult;
+  run: RunCommand;
   notify: (message: string) => void;
   /** Whether the cursor watch may run now; never by default. */
   canWatch?: () => boolean;

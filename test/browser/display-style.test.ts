@@ -1,18 +1,10 @@
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startBrowser } from '../support/browser.ts';
-import type { BrowserRig } from '../support/browser.ts';
+import { useBrowser } from '../support/browser.ts';
 import type { Page } from 'playwright-core';
 import { clickStyle, controller, pressed, ready, settled, DISPLAY_KEY as KEY } from '../support/display-page.ts';
 
-let rig: BrowserRig;
-
-before(async () => {
-  rig = await startBrowser();
-});
-after(async () => {
-  await rig.close();
-});
+const browser = useBrowser();
 
 /** How many natural fish the scene holds and whether it is lit by the studio environment. */
 function sceneLook(page: Page) {
@@ -25,7 +17,7 @@ function sceneLook(page: Page) {
 }
 
 test('the display dialog: its texts, a busy switch to natural and back, each choice stored', async () => {
-  const { page, context, errors } = await rig.open({ width: 320, height: 240 });
+  const { page, errors } = await browser.open({ width: 320, height: 240 });
   await ready(page);
   assert.equal(await page.getAttribute('#open-display', 'aria-label'), '画风与画质');
   assert.equal(await page.locator('#open-display svg').count(), 1, 'the toolbar button carries its icon');
@@ -72,12 +64,11 @@ test('the display dialog: its texts, a busy switch to natural and back, each cho
   await page.click('#display-close');
   assert.equal(await page.evaluate(() => (document.getElementById('display-settings') as HTMLDialogElement).open), false);
   assert.deepEqual(errors, []);
-  await context.close();
 });
 
 test('a shader that fails to compile rolls the switch back with the notice; the stored choice stays', async () => {
   const stored = '{"style":"voxel","quality":"high"}';
-  const { page, context, errors } = await rig.open({
+  const { page, errors } = await browser.open({
     width: 320,
     height: 240,
     init: () => localStorage.setItem('quenlow-display', '{"style":"voxel","quality":"high"}'),
@@ -100,5 +91,4 @@ test('a shader that fails to compile rolls the switch back with the notice; the 
   assert.equal(await page.evaluate(() => (window as unknown as { razuviva: { scene: { environment: unknown } } }).razuviva.scene.environment), null);
   assert.equal(await page.evaluate((k) => localStorage.getItem(k), KEY), stored);
   assert.deepEqual(errors, []);
-  await context.close();
 });

@@ -1,20 +1,12 @@
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startBrowser } from '../support/browser.ts';
-import type { BrowserRig } from '../support/browser.ts';
+import { frames, ticks, useBrowser } from '../support/browser.ts';
 import type { Page } from 'playwright-core';
 
 // Software rendering on a shared machine is slow and uneven: these tests wait on frame counts and
 // page-side timestamps, never on wall-clock sleeps alone.
 
-let rig: BrowserRig;
-
-before(async () => {
-  rig = await startBrowser();
-});
-after(async () => {
-  await rig.close();
-});
+const browser = useBrowser();
 
 interface Handle {
   razuviva: {
@@ -31,8 +23,7 @@ interface Handle {
 
 /** Opens the page and counts every draw call of the renderer from then on. */
 async function openCounting(width = 320, height = 240): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
-  const { page, context, errors } = await rig.open({ width, height });
-  await page.waitForFunction(() => (window as unknown as Handle).razuviva?.ready === true);
+  const { page, errors, close } = await browser.open({ width, height });
   await page.evaluate(() => {
     const w = window as unknown as Handle;
     const renderer = w.razuviva.renderer;
@@ -45,59 +36,75 @@ async function openCounting(width = 320, height = 240): Promise<{ page: Page; er
       render(...args);
     };
   });
-  return { page, errors, close: () => context.close() };
+  return { page, errors, close };
 }
 
 const draws = (page: Page) => page.evaluate(() => (window as unknown as Handle).draws);
-const ticks = (page: Page) => page.evaluate(() => (window as unknown as Handle).razuviva.renderScheduler.stats.ticks);
 const elapsed = (page: Page) => page.evaluate(() => (window as unknown as Handle).razuviva.simulation.getSnapshot().clock.elapsedMicroseconds);
-const moreTicks = (page: Page, from: number, count: number) =>
-  page.waitForFunction(([t, n]) => (window as unknown as Handle).razuviva.renderScheduler.stats.ticks >= t! + n!, [from, count], { timeout: 60_000 });
 /** Waits until `count` frames have run without a draw. */
 const quiet = (page: Page, count: number) =>
   page.waitForFunction((n) => {
     const w = window as unknown as Handle;
     return w.razuviva.renderScheduler.stats.ticks - w.drawTick >= n;
-  }, count, { timeout: 60_000 });
+  }, count);
 
 test('a running clock draws; paused with no input it stops drawing while frames keep ticking; a command draws once', async () => {
   // Wide enough that the toolbar never wraps: a wrap would refit the camera, which draws too.
   const { page, errors, close } = await openCounting(900, 240);
-  await page.waitForFunction(() => (window as unknown as Handle).draws >= 3, null, { timeout: 60_000 });
+  await page.waitForFunction(() => (window as unknown as Handle).draws >= 3);
   await page.click('#pause');
   assert.equal(await page.textContent('#pause'), '继续');
   await quiet(page, 10);
-  const [d0, t0] = [await draws(page), await ticks(page)];
-  await moreTicks(page, t0, 20);
+  const d0 = await draws(page);
+  await frames(page, 20);
   assert.equal(await draws(page), d0, 'no draw while paused and idle');
   // A command that changes nothing visible still draws once.
   await page.evaluate(() => (window as unknown as Handle).razuviva.feed(20));
-  await page.waitForFunction((d) => (window as unknown as Handle).draws >= d + 1, d0, { timeout: 60_000 });
-  await moreTicks(page, await ticks(page), 10);
+  await page.waitForFunction((d) => (window as unknown as Handle).draws >= d + 1, d0);
+  await frames(page, 10);
   assert.equal(await draws(page), d0 + 1);
   // A resize changes the render key.
   await page.setViewportSize({ width: 880, height: 240 });
-  await page.waitForFunction((d) => (window as unknown as Handle).draws > d + 1, d0, { timeout: 60_000 });
+  await page.waitForFunction((d) => (window as unknown as Handle).draws > d + 1, d0);
   assert.deepEqual(errors, []);
   await close();
 });
 
-/** Suspends the page for 3 s and checks that the simulated time gained does not count the suspended span. */
+/** Counts the browser's display frames from now on, the page's own scheduler aside (a plain script: no helper names inside). */
+const countDisplayFrames = (page: Page) =>
+  page.evaluate(`if (window.displayFrames === undefined) {
+    window.displayFrames = 0;
+    const count = () => { window.displayFrames += 1; requestAnimationFrame(count); };
+    requestAnimationFrame(count);
+  }`);
+const displayFrames = (page: Page) => page.evaluate(() => (window as unknown as { displayFrames: number }).displayFrames);
+
+/** How far the page's monotonic clock is moved on while it is suspended: ten minutes of tank time at 1×. */
+const SUSPENDED_MS = 600_000;
+
+/**
+ * Suspends the page, checks that no frame runs over 20 display frames, moves the page's monotonic
+ * clock on by ten minutes and resumes: the simulated time gained must not count the suspended span.
+ */
 async function suspendedGain(page: Page, suspend: () => Promise<void>, resume: () => Promise<void>, checks: () => Promise<void>) {
+  await countDisplayFrames(page);
   const e0 = await elapsed(page);
   const since = Date.now();
   await suspend();
-  const t0 = await ticks(page);
-  await page.waitForTimeout(3000);
+  const [t0, f0] = [await ticks(page), await displayFrames(page)];
+  await page.waitForFunction((f) => (window as unknown as { displayFrames: number }).displayFrames >= f + 20, f0);
   assert.equal(await ticks(page), t0, 'no frame while suspended');
   await checks();
-  const resumed = Date.now();
+  await page.evaluate((shift) => {
+    const real = performance.now.bind(performance);
+    performance.now = () => real() + shift;
+  }, SUSPENDED_MS);
   await resume();
-  await moreTicks(page, t0, 3);
+  await frames(page, 3);
   const gained = (await elapsed(page)) - e0;
-  const runningMs = Date.now() - resumed + (resumed - since - 3000);
-  // Had the 3 s been simulated, the gain would exceed the running time by about 3 s.
-  assert.ok(gained <= (runningMs + 1000) * 1000, `gained ${gained} µs over ${runningMs} ms of running`);
+  const runningMs = Date.now() - since;
+  // Had the suspended span been simulated, the gain would exceed the whole test's time by ten minutes.
+  assert.ok(gained <= (runningMs + 1000) * 1000, `gained ${gained} µs over ${runningMs} ms`);
 }
 
 test('a hidden page runs no frame and simulates nothing; it saves when hidden', async () => {
@@ -147,7 +154,7 @@ test('losing the rendering context shows the notice, saves and idles; restoring 
       assert.ok(await page.evaluate(() => localStorage.getItem('quenlow-v2-session')), 'saved at the loss');
     },
   );
-  await page.waitForFunction((d) => (window as unknown as Handle).draws > d, d0, { timeout: 60_000 });
+  await page.waitForFunction((d) => (window as unknown as Handle).draws > d, d0);
   assert.deepEqual(errors, []);
   await close();
 });
@@ -159,10 +166,10 @@ test('an advance that keeps failing stops that tank, shows its failure once and 
     const real = performance.now.bind(performance);
     performance.now = () => real() + 1e16;
   });
-  await page.waitForFunction(() => (document.getElementById('notice')?.textContent ?? '').includes('停止推进'), null, { timeout: 60_000 });
+  await page.waitForFunction(() => (document.getElementById('notice')?.textContent ?? '').includes('停止推进'));
   assert.match((await page.textContent('#notice')) ?? '', /停止推进：.*monotonic/);
-  const [e1, t1] = [await elapsed(page), await ticks(page)];
-  await moreTicks(page, t1, 10);
+  const e1 = await elapsed(page);
+  await frames(page, 10);
   assert.equal(await elapsed(page), e1, 'the tank stays at its last good state');
   const saved = await page.evaluate(() => JSON.parse(localStorage.getItem('quenlow-v2-session') ?? 'null'));
   assert.equal(saved?.main.state.clock.elapsedMicroseconds, e1, 'the last good state was saved');

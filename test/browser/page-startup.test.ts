@@ -1,21 +1,17 @@
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startBrowser } from '../support/browser.ts';
-import type { BrowserRig } from '../support/browser.ts';
+import { useBrowser } from '../support/browser.ts';
 import type { Page } from 'playwright-core';
 
 const KEY = 'quenlow-v2-session';
-let rig: BrowserRig;
+const browser = useBrowser();
 
-before(async () => {
-  rig = await startBrowser();
-});
-after(async () => {
-  await rig.close();
-});
-
-function ready(page: Page) {
-  return page.waitForFunction(() => (window as unknown as { razuviva?: { ready?: boolean } }).razuviva?.ready === true);
+/** Two display frames after the load: time for anything the start-up would write. */
+function loadedAndDrawn(page: Page) {
+  return page.evaluate(async () => {
+    if (document.readyState !== 'complete') await new Promise((resolve) => window.addEventListener('load', resolve, { once: true }));
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  });
 }
 
 /** Storage snapshot of the page: every key with the length of its text. */
@@ -25,18 +21,16 @@ function storage(page: Page) {
 
 test('without the engine only the message shows; the stored session is never read or written', async () => {
   // The engine's script runs but leaves no global, as if the file were missing.
-  const context = await rig.browser.newContext({ viewport: { width: 320, height: 240 } });
-  await context.addInitScript({
-    content: `Object.defineProperty(window, 'THREE', { get() { return undefined; }, set() {}, configurable: false });
+  const { page, errors } = await browser.open({
+    width: 320,
+    height: 240,
+    ready: false,
+    init: `Object.defineProperty(window, 'THREE', { get() { return undefined; }, set() {}, configurable: false });
       if (!sessionStorage.getItem('seeded')) { sessionStorage.setItem('seeded', '1'); localStorage.setItem('${KEY}', 'stored text'); }`,
   });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(String(error)));
-  await page.goto(rig.url);
   await page.waitForFunction(() => document.querySelector('#loading .loading-line')?.textContent !== '正在唤醒水下庭院…');
   assert.match((await page.textContent('#loading .loading-line')) ?? '', /3D 引擎/);
-  await page.waitForTimeout(300);
+  await loadedAndDrawn(page);
   assert.deepEqual(await storage(page), { [KEY]: 'stored text' });
   const globals = await page.evaluate(() => {
     const w = window as unknown as { QuenlowV2Core?: Record<string, unknown>; razuviva?: unknown };
@@ -46,34 +40,28 @@ test('without the engine only the message shows; the stored session is never rea
   assert.equal(globals.handle, true);
   assert.equal(await page.isVisible('#loading'), true);
   assert.deepEqual(errors, []);
-  await context.close();
 });
 
 test('a start-up failure replaces the loading line with the hardware-acceleration message', async () => {
   // An engine whose renderer cannot be made, as without a usable rendering context.
-  const context = await rig.browser.newContext({ viewport: { width: 320, height: 240 } });
-  await context.addInitScript({
-    content: `let engine;
+  const { page, logged } = await browser.open({
+    width: 320,
+    height: 240,
+    ready: false,
+    init: `let engine;
       Object.defineProperty(window, 'THREE', { configurable: true, get() { return engine; },
         set(value) { engine = Object.assign({}, value, { WebGLRenderer: function () { throw new Error('no context'); } }); } });`,
   });
-  const page = await context.newPage();
-  const logged: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error') logged.push(message.text());
-  });
-  await page.goto(rig.url);
   await page.waitForFunction(() => document.querySelector('#loading .loading-line')?.textContent !== '正在唤醒水下庭院…');
   assert.match((await page.textContent('#loading .loading-line')) ?? '', /硬件加速/);
   assert.equal(await page.evaluate(() => 'razuviva' in window), false);
   assert.ok(logged.some((text) => text.includes('no context')), 'the error is written to the console');
+  await loadedAndDrawn(page);
   assert.deepEqual(await storage(page), {});
-  await context.close();
 });
 
 test('a first start runs a new tank, publishes a read-only core record and the handle, and saves after a command', async () => {
-  const { page, context, errors } = await rig.open({ width: 480, height: 360 });
-  await ready(page);
+  const { page, errors } = await browser.open({ width: 480, height: 360 });
   const info = await page.evaluate(() => {
     const w = window as unknown as { QuenlowV2Core: Record<string, unknown>; razuviva: Record<string, unknown> };
     const core = w.QuenlowV2Core;
@@ -98,26 +86,22 @@ test('a first start runs a new tank, publishes a read-only core record and the h
   assert.equal(stored?.format, 'quenlow-session');
   assert.equal(stored?.main.state.commands.lastId, 1);
   assert.deepEqual(errors, []);
-  await context.close();
 });
 
 test('a corrupt stored session starts a new tank and is never overwritten', async () => {
-  const { page, context, errors } = await rig.open({
+  const { page, errors } = await browser.open({
     width: 320,
     height: 240,
     init: () => localStorage.setItem('quenlow-v2-session', '{"format":"quenlow-session","version":1'),
   });
-  await ready(page);
   const result = await page.evaluate(() => (window as unknown as { razuviva: { feed: (dose: number) => { ok: boolean } } }).razuviva.feed(20));
   assert.equal(result.ok, true, 'the page runs on a new tank');
   assert.deepEqual(await storage(page), { [KEY]: '{"format":"quenlow-session","version":1' });
   assert.deepEqual(errors, []);
-  await context.close();
 });
 
 test('a storage that refuses writes keeps the stored session and the page running', async () => {
-  const { page, context, errors } = await rig.open({ width: 320, height: 240 });
-  await ready(page);
+  const { page, errors } = await browser.open({ width: 320, height: 240 });
   type Handle = { razuviva: { state: { feedUntil: number }; feed: (dose: number) => { ok: boolean }; simulation: { getSnapshot(): { commands: { lastId: number } } } } };
   await page.evaluate(() => (window as unknown as Handle).razuviva.feed(20));
   // Read the stored text and refuse writes in one step, so that no timed save slips in between.
@@ -137,5 +121,4 @@ test('a storage that refuses writes keeps the stored session and the page runnin
   const ticks = await page.evaluate(() => (window as unknown as { razuviva: { renderScheduler: { stats: { ticks: number } } } }).razuviva.renderScheduler.stats.ticks);
   await page.waitForFunction((t) => (window as unknown as { razuviva: { renderScheduler: { stats: { ticks: number } } } }).razuviva.renderScheduler.stats.ticks > t + 3, ticks);
   assert.deepEqual(errors, []);
-  await context.close();
 });

@@ -1,17 +1,9 @@
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startBrowser } from '../support/browser.ts';
-import type { BrowserRig } from '../support/browser.ts';
+import { frames, useBrowser } from '../support/browser.ts';
 import type { Page } from 'playwright-core';
 
-let rig: BrowserRig;
-
-before(async () => {
-  rig = await startBrowser();
-});
-after(async () => {
-  await rig.close();
-});
+const browser = useBrowser();
 
 interface Handle {
   ready?: boolean;
@@ -25,11 +17,7 @@ interface Handle {
   sceneStyle: { style: string; setStyle(style: string): boolean } | null;
 }
 
-async function open(): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
-  const { context, page, errors } = await rig.open({ width: 480, height: 360 });
-  await page.waitForFunction(() => (window as unknown as { razuviva?: { ready?: boolean } }).razuviva?.ready === true);
-  return { page, errors, close: () => context.close() };
-}
+const open = () => browser.open({ width: 480, height: 360 });
 
 /** Runs commands on the shown tank; every one must be accepted. */
 async function commands(page: Page, list: [string, unknown?][]): Promise<void> {
@@ -102,14 +90,14 @@ test('a long run of installs and removals leaves no growing count of live geomet
         const entry = (window as unknown as { razuviva: Handle }).razuviva.installedProducts.get('item-3') as { key?: string } | undefined;
         return (window as unknown as { razuviva: Handle }).razuviva.installedProducts.size === 3 && entry?.key?.includes(n);
       }, `"x":${round % 2 === 0 ? -12 : -12.5},`);
-      await page.waitForTimeout(60);
+      await frames(page, 2);
       await commands(page, [
         ['shop.remove', { instanceId: 'item-1' }],
         ['shop.remove', { instanceId: 'item-2' }],
       ]);
       // The stone moves instead of leaving: a removal changes the water level, which swimming fish may refuse.
       await page.waitForFunction(() => (window as unknown as { razuviva: Handle }).razuviva.installedProducts.size === 1);
-      await page.waitForTimeout(60);
+      await frames(page, 2);
       return page.evaluate(() => ({ ...(window as unknown as { razuviva: Handle }).razuviva.renderer.info.memory }));
     };
     await cycle(0);

@@ -1,16 +1,9 @@
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startBrowser } from '../support/browser.ts';
-import type { BrowserRig } from '../support/browser.ts';
+import { useBrowser } from '../support/browser.ts';
 import type { Page } from 'playwright-core';
 
-let rig: BrowserRig;
-before(async () => {
-  rig = await startBrowser();
-});
-after(async () => {
-  await rig.close();
-});
+const browser = useBrowser();
 
 type Vec = { x: number; y: number; z: number };
 interface Handle {
@@ -33,15 +26,11 @@ interface Handle {
   THREE: { Vector3: new (x?: number, y?: number, z?: number) => Vec };
 }
 
-async function open(path = '/', width = 720, height = 520) {
-  const opened = await rig.open({ width, height, path });
-  await opened.page.waitForFunction(() => (window as unknown as Handle).razuviva?.ready === true);
-  return opened;
-}
+const open = () => browser.open({ width: 720, height: 520 });
 const snapshot = (page: Page) => page.evaluate(() => (window as unknown as Handle).razuviva.simulation.getSnapshot());
 
 test('hovering a cabinet switch shows its title; a tap on it switches the lamp', async () => {
-  const { page, context, errors } = await open();
+  const { page, errors } = await open();
   const at = await page.evaluate(() => (window as unknown as Handle).razuviva.projectControl('light'));
   await page.mouse.move(at.x, at.y);
   await page.waitForSelector('#tip:not([hidden])');
@@ -54,11 +43,10 @@ test('hovering a cabinet switch shows its title; a tap on it switches the lamp',
   assert.equal((await snapshot(page)).equipment.lamp.enabled, !before);
   assert.equal(await page.isChecked('#light'), !before);
   assert.deepEqual(errors, []);
-  await context.close();
 });
 
 test('dragging the cabinet slider sets the flow at the press and at every move, at most the rating', async () => {
-  const { page, context, errors } = await open();
+  const { page, errors } = await open();
   // screen points of the slider's track on the panel face, from no flow to past its right end
   const track = await page.evaluate(() => {
     const w = window as unknown as Handle;
@@ -77,11 +65,10 @@ test('dragging the cabinet slider sets the flow at the press and at every move, 
   assert.equal((await snapshot(page)).equipment.filter.requestedFlowLph, 0);
   assert.equal(await page.inputValue('#speed'), '0');
   assert.deepEqual(errors, []);
-  await context.close();
 });
 
 test('a tap on a fish selects it; feeding at 60× frees the footer button within a fraction of a second', async () => {
-  const { page, context, errors } = await open();
+  const { page, errors } = await open();
   await page.click('#pause');
   // the fish nearest the viewer whose centre is on the screen and not hidden behind a part
   const fish = await page.evaluate(() => {
@@ -106,6 +93,5 @@ test('a tap on a fish selects it; feeding at 60× frees the footer button within
   await page.waitForFunction(() => !(document.getElementById('feed') as HTMLButtonElement).disabled, null, { timeout: 3000 });
   assert.equal(await page.textContent('#feed'), '投喂');
   assert.deepEqual(errors, []);
-  await context.close();
 });
 

@@ -1,20 +1,12 @@
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startBrowser } from '../support/browser.ts';
-import type { BrowserRig } from '../support/browser.ts';
+import { useBrowser } from '../support/browser.ts';
 import { controller, pressed, ready } from '../support/display-page.ts';
 
-let rig: BrowserRig;
-
-before(async () => {
-  rig = await startBrowser();
-});
-after(async () => {
-  await rig.close();
-});
+const browser = useBrowser();
 
 test('a stored preference is applied at start and not stored again', async () => {
-  const { page, context, errors } = await rig.open({
+  const { page, errors } = await browser.open({
     width: 320,
     height: 240,
     init: () => {
@@ -41,7 +33,7 @@ test('a stored preference is applied at start and not stored again', async () =>
     w.lose = w.razuviva.renderer.getContext().getExtension('WEBGL_lose_context')!;
     w.lose.loseContext();
   });
-  await page.waitForTimeout(200);
+  await page.waitForSelector('#render-status', { state: 'visible' });
   await page.evaluate(() => (window as unknown as { lose: WEBGL_lose_context }).lose.restoreContext());
   await page.waitForFunction(() => {
     const w = window as unknown as { razuviva: { sceneStyle: { active: unknown } }; before: unknown };
@@ -50,5 +42,4 @@ test('a stored preference is applied at start and not stored again', async () =>
   assert.deepEqual(await controller(page), { style: 'natural', quality: 'low' });
   assert.equal(await page.evaluate(() => (window as unknown as { displayWrites: number }).displayWrites), 0);
   assert.deepEqual(errors, []);
-  await context.close();
 });

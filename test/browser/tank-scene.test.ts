@@ -1,16 +1,10 @@
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { STORAGE_KEY, createSimulation, encodeSession } from '../../src/index.ts';
-import { startBrowser, type BrowserRig } from '../support/browser.ts';
+import { frames, useBrowser } from '../support/browser.ts';
 
-let rig: BrowserRig;
-before(async () => {
-  rig = await startBrowser();
-});
-after(async () => {
-  await rig.close();
-});
+const browser = useBrowser();
 
 /** A stored session whose main tank starts at that local minute of the day. */
 function sessionAt(minute: number): string {
@@ -18,20 +12,16 @@ function sessionAt(minute: number): string {
 }
 
 async function openTank(options: { session?: string; width?: number; height?: number } = {}) {
-  const { page, context, errors } = await rig.open({
+  const { page, errors, close } = await browser.open({
     width: options.width ?? 480,
     height: options.height ?? 360,
     init: options.session
       ? new Function(`localStorage.setItem(${JSON.stringify(STORAGE_KEY)}, ${JSON.stringify(options.session)});`) as () => void
       : undefined,
   });
-  await page.waitForFunction(() => (window as unknown as { razuviva?: { ready: boolean } }).razuviva?.ready === true);
   // Two frames, so that everything the frame keeps in step has been written.
-  await page.waitForFunction(() => {
-    const w = window as unknown as { razuviva: { renderScheduler?: { stats: { ticks: number } } } };
-    return (w.razuviva.renderScheduler?.stats.ticks ?? 0) >= 2;
-  });
-  return { page, errors, close: () => context.close() };
+  await frames(page, 2);
+  return { page, errors, close };
 }
 
 /** The gravel's instance matrices, found as the layout's 620-instance mesh. */
@@ -94,7 +84,7 @@ test('the default tank: 93 fish, 13 targets, vessel heights, water at the tank h
   assert.equal(await bubblesShown(), true);
   await page.click('#bubbles');
   await page.waitForFunction(() => (window as unknown as { razuviva: { state: { bubbles: boolean } } }).razuviva.state.bubbles === false);
-  await page.waitForTimeout(100);
+  await frames(page, 2);
   assert.equal(await bubblesShown(), false);
   assert.deepEqual(errors, []);
   await close();

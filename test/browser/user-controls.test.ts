@@ -1,16 +1,9 @@
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startBrowser } from '../support/browser.ts';
-import type { BrowserRig } from '../support/browser.ts';
+import { frames, useBrowser } from '../support/browser.ts';
 import type { Page } from 'playwright-core';
 
-let rig: BrowserRig;
-before(async () => {
-  rig = await startBrowser();
-});
-after(async () => {
-  await rig.close();
-});
+const browser = useBrowser();
 
 interface Snapshot {
   clock: { speed: number; paused: boolean };
@@ -30,11 +23,6 @@ interface Handle {
   THREE: { Vector3: new (x: number, y: number, z: number) => unknown };
 }
 
-async function open(options: { width?: number; height?: number; hasTouch?: boolean; path?: string } = {}) {
-  const opened = await rig.open({ width: options.width ?? 640, height: options.height ?? 480, hasTouch: options.hasTouch, path: options.path });
-  await opened.page.waitForFunction(() => (window as unknown as Handle).razuviva?.ready === true);
-  return opened;
-}
 
 const snapshot = (page: Page) => page.evaluate(() => (window as unknown as Handle).razuviva.simulation.getSnapshot());
 const orbit = (page: Page) => page.evaluate(() => ({ ...(window as unknown as Handle).razuviva.orbit }));
@@ -46,7 +34,7 @@ const waterPoint = (page: Page) =>
   });
 
 test('feeding from the footer locks the button with its text; the lock refuses a second feeding', async () => {
-  const { page, context, errors } = await open();
+  const { page, errors } = await browser.open();
   await page.click('#feed');
   assert.equal(await page.textContent('#notice'), '本次投喂 40 mg');
   assert.equal(await page.isDisabled('#feed'), true);
@@ -54,11 +42,10 @@ test('feeding from the footer locks the button with its text; the lock refuses a
   const second = await page.evaluate(() => (window as unknown as Handle).razuviva.feed(20));
   assert.deepEqual(second, { ok: false, code: 'rejected', message: '小鱼正在进食，稍等一会儿。' });
   assert.deepEqual(errors, []);
-  await context.close();
 });
 
 test('the footer switches, time speed and flow slider set the tank, and the controls mirror it', async () => {
-  const { page, context, errors } = await open();
+  const { page, errors } = await browser.open();
   await page.click('#bubbles');
   assert.equal((await snapshot(page)).equipment.airPump.enabled, false);
   assert.equal(await page.isChecked('#bubbles'), false);
@@ -86,11 +73,10 @@ test('the footer switches, time speed and flow slider set the tank, and the cont
   assert.equal((await snapshot(page)).equipment.filter.requestedFlowLph, 600);
   assert.equal(await page.inputValue('#speed'), '2');
   assert.deepEqual(errors, []);
-  await context.close();
 });
 
 test('hover moves while paused draw nothing; keys and the wheel orbit and zoom to their limits; Home goes back', async () => {
-  const { page, context, errors } = await open();
+  const { page, errors } = await browser.open();
   await page.click('#pause');
   await page.evaluate(() => {
     const w = window as unknown as { draws: number; razuviva: { renderer: { render: (...a: unknown[]) => void } } };
@@ -102,11 +88,7 @@ test('hover moves while paused draw nothing; keys and the wheel orbit and zoom t
       render(...a);
     };
   });
-  const ticks = () => page.evaluate(() => (window as unknown as { razuviva: { renderScheduler: { stats: { ticks: number } } } }).razuviva.renderScheduler.stats.ticks);
-  const settle = async () => {
-    const from = await ticks();
-    await page.waitForFunction((t) => (window as unknown as { razuviva: { renderScheduler: { stats: { ticks: number } } } }).razuviva.renderScheduler.stats.ticks > t + 5, from);
-  };
+  const settle = () => frames(page, 6);
   await settle();
   const drawsBefore = await page.evaluate(() => (window as unknown as { draws: number }).draws);
   for (let i = 0; i < 10; i += 1) await page.mouse.move(60 + i * 20, 120 + i * 5);
@@ -128,28 +110,28 @@ test('hover moves while paused draw nothing; keys and the wheel orbit and zoom t
   assert.deepEqual(await orbit(page), { yaw: 0.25, pitch: 0.19, zoom: 1 });
   assert.equal(await page.evaluate(() => window.scrollY), 0);
   assert.deepEqual(errors, []);
-  await context.close();
 });
 
 test('a tap on the water touches the fish with a ring; while paused it shows the core text', async () => {
-  const { page, context, errors } = await open();
+  const { page, errors } = await browser.open();
   const at = await waterPoint(page);
   await page.mouse.click(at.x, at.y);
+  const tappedAt = await page.evaluate(() => performance.now());
   assert.equal(await page.locator('.fish-touch-ring').count(), 1);
   const stimulus = (await snapshot(page)).environment.stimulus;
   assert.deepEqual([stimulus?.kind, stimulus?.strength], ['touch', 0.85]);
   await page.waitForFunction(() => document.querySelector('.fish-touch-ring') === null);
   await page.click('#pause');
-  await page.waitForTimeout(1600);
+  // A second tap within 1.5 s of the first is ignored: wait until the page's clock has passed it.
+  await page.waitForFunction((since) => performance.now() - since > 1500, tappedAt);
   await page.mouse.click(at.x, at.y);
   assert.equal(await page.textContent('#notice'), '恢复时间后再和小鱼互动');
   assert.equal(await page.locator('.fish-touch-ring').count(), 0);
   assert.deepEqual(errors, []);
-  await context.close();
 });
 
 test('two fingers spreading on the canvas bring the camera closer', async () => {
-  const { page, context, errors } = await open({ hasTouch: true });
+  const { page, context, errors } = await browser.open({ hasTouch: true });
   const client = await context.newCDPSession(page);
   const at = await waterPoint(page);
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', spread: number) =>
@@ -164,11 +146,10 @@ test('two fingers spreading on the canvas bring the camera closer', async () => 
   assert.ok(Math.abs(zoom - Math.max(0.8, 40 / 70)) < 1e-9, `zoom ${zoom}`);
   assert.equal((await snapshot(page)).environment.stimulus, undefined, 'a pinch never taps');
   assert.deepEqual(errors, []);
-  await context.close();
 });
 
 test('in the pet preview a pointer resting over the water invites the fish once', async () => {
-  const { page, context, errors } = await open({ path: '/?view=desktop', width: 420, height: 320 });
+  const { page, errors } = await browser.open({ path: '/?view=desktop', width: 420, height: 320 });
   await page.waitForFunction(() => (window as unknown as Handle).razuviva.desktopView?.active === true);
   // at 60× the tank itself would take a new invitation after half a second: the page's own 30 s spacing is what holds
   await page.evaluate(() => (window as unknown as Handle).razuviva.simulation.command('clock.speed', { speed: 60 }));
@@ -179,7 +160,9 @@ test('in the pet preview a pointer resting over the water invites the fish once'
     return w.razuviva.projectCarePoint(new w.THREE.Vector3(0, 4.5, 2.8));
   });
   // Page-side timers keep the order of the moves and the checks on a loaded machine (a plain script: no helper
-  // names inside). Each reading carries the time since the last move, so a timer that fires late cannot fail it.
+  // names inside): a timer due earlier runs first however late both are, so the early reading, due 700 ms after
+  // the second move, always runs before that move's one-second rest ends. Each reading carries the time since
+  // the last move.
   const seen = (await page.evaluate(`new Promise((resolve) => {
     const canvas = document.getElementById('scene');
     let lastMove = 0;
@@ -190,8 +173,10 @@ test('in the pet preview a pointer resting over the water invites the fish once'
     const read = () => ({ value: window.razuviva.simulation.getSnapshot().companionship.lastAttentionMicroseconds, rested: performance.now() - lastMove });
     const out = { early: null, invited: null, again: null };
     move(0);
-    setTimeout(() => move(3), 600); // moving within the second restarts the wait
-    setTimeout(() => { out.early = read(); }, 1300); // about 700 ms after the last move
+    setTimeout(() => {
+      move(3); // moving within the second restarts the wait
+      setTimeout(() => { out.early = read(); }, 700);
+    }, 600);
     const started = performance.now();
     const poll = setInterval(() => {
       const now = read();
@@ -203,10 +188,9 @@ test('in the pet preview a pointer resting over the water invites the fish once'
       }
     }, 100);
   })`)) as { early: { value: number; rested: number }; invited: { value: number; rested: number }; again: { value: number; rested: number } };
-  if (seen.early.rested < 950) assert.equal(seen.early.value, never, 'no invitation before a full second of rest');
+  assert.equal(seen.early.value, never, `no invitation before a full second of rest (${seen.early.rested} ms)`);
   assert.notEqual(seen.invited.value, never, 'invited after resting a second');
   assert.ok(seen.invited.rested >= 950, `invited only after a second of rest (${seen.invited.rested} ms)`);
   assert.equal(seen.again.value, seen.invited.value, 'one invitation per 30 s');
   assert.deepEqual(errors, []);
-  await context.close();
 });

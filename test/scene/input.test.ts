@@ -31,7 +31,7 @@ function rig(patch: Partial<InputOptions> = {}, action = 'light') {
     rig: camRig,
     targets: [control],
     fishes: () => [],
-    run: (type) => {
+    run: (type, ..._payload) => {
       log.push(type);
       return { ok: true, duplicate: false, id: 1 };
     },

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createPractice, createSimulation, createFishlessState, viewState } from '../../src/index.ts';
 import type { Simulation } from '../../src/index.ts';
-import { controlState, createToolbar, feedDose, sliderFlowLph, type ControlMirror } from '../../src/page/scene/toolbar.ts';
+import { controlState, createToolbar, feedDose, sliderFlowLph, wireToolbar, type ControlMirror } from '../../src/page/scene/toolbar.ts';
 import { run, tank } from '../support/tank.ts';
 
 /** The page's mirror of a view, as the command road fills it. */
@@ -72,14 +72,14 @@ test('the slider asks for flow from its left end in steps of 0.33 per 300 L/h, a
 });
 
 test('the dose is the number given, else the select, else 40 mg', () => {
-  assert.deepEqual([feedDose(20, '80'), feedDose({ type: 'click' }, '80'), feedDose(undefined, ''), feedDose(undefined, null)], [20, 80, 40, 40]);
+  assert.deepEqual([feedDose(20, '80'), feedDose(undefined, '80'), feedDose(undefined, ''), feedDose(undefined, null)], [20, 80, 40, 40]);
 });
 
 /** Just enough of the page for the toolbar: elements by id and the header's subtitle. */
 function fakeDocument() {
   const elements = new Map<string, any>();
   const element = (id: string) => {
-    if (!elements.has(id)) elements.set(id, { id, textContent: '', disabled: false, value: '', max: '', checked: false, attrs: {} as Record<string, string>, getAttribute(n: string) { return this.attrs[n] ?? null; }, setAttribute(n: string, v: string) { this.attrs[n] = v; } });
+    if (!elements.has(id)) elements.set(id, { id, textContent: '', disabled: false, value: '', max: '', checked: false, attrs: {} as Record<string, string>, listeners: {} as Record<string, (event: unknown) => void>, getAttribute(n: string) { return this.attrs[n] ?? null; }, setAttribute(n: string, v: string) { this.attrs[n] = v; }, addEventListener(type: string, handler: (event: unknown) => void) { this.listeners[type] = handler; } });
     return elements.get(id);
   };
   for (const id of ['feed', 'speed', 'light', 'bubbles', 'cycle', 'pause', 'time-speed', 'temperature-label', 'population-label', 'volume-label', 'mode-label', 'subtitle']) element(id);
@@ -92,6 +92,7 @@ function page(sim: Simulation) {
   const { doc, element } = fakeDocument();
   const notices: string[] = [];
   const commands: string[] = [];
+  const payloads: unknown[] = [];
   const state = mirrorOf(sim);
   const refreshViewState = () => {
     Object.assign(state, { ...mirrorOf(sim), feedUntil: state.feedUntil });
@@ -101,9 +102,10 @@ function page(sim: Simulation) {
   const toggles = { light: { rotation: { x: 0 } }, bubbles: { rotation: { x: 0 } }, cycle: { rotation: { x: 0 } } };
   const toolbar = createToolbar({
     document: doc,
-    run: (type, payload) => {
+    run: (type, ...payload) => {
       commands.push(type);
-      const result = sim.command(type, payload);
+      payloads.push(payload[0]);
+      const result = sim.command(type, ...payload);
       refreshViewState();
       return result;
     },
@@ -114,8 +116,21 @@ function page(sim: Simulation) {
     cabinet: () => ({ knob, toggles }),
     openShop: (o) => void commands.push(`shop ${o?.tab} ${o?.instanceId}`),
   });
-  return { toolbar, element, notices, commands, state, knob, toggles };
+  return { doc, toolbar, element, notices, commands, payloads, state, knob, toggles };
 }
+
+test('the feed button feeds the dose select\'s dose, never the click event', () => {
+  const sim = tank();
+  const p = page(sim);
+  const fed: unknown[][] = [];
+  const toolbar = { ...p.toolbar, feed: (...args: unknown[]) => (fed.push(args), p.toolbar.feed(...(args as [number?]))) };
+  wireToolbar(p.doc, { run: (type, ...payload) => sim.command(type, ...payload), toolbar, state: p.state, resetView: () => {} });
+  p.element('feed-dose').value = '20';
+  p.element('feed').listeners.click({ type: 'click', target: p.element('feed') });
+  assert.deepEqual(fed, [[]], 'the toolbar is asked to feed with no dose of its own');
+  assert.deepEqual([p.commands, p.payloads], [['feed'], [{ massMg: 20 }]]);
+  assert.deepEqual(p.notices, ['本次投喂 20 mg']);
+});
 
 test('a feeding locks further feedings for 8 simulated seconds, with its texts', () => {
   const sim = tank();

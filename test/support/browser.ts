@@ -1,9 +1,23 @@
-// Browser test support: serves the built app/ on a free port and drives it in
-// Chromium (software WebGL through SwiftShader). The page must have been
-// built first (npm test builds it).
+// Browser test support: one Chromium per test file, a fresh page (own context and storage) per test.
+//
+//   import { test } from 'node:test';
+//   import { useBrowser, frames } from '../support/browser.ts';
+//   const browser = useBrowser();                        // starts before the file's first test, closes after its last
+//   test('feeding locks the button', async () => {
+//     const { page, errors } = await browser.open({ width: 320, height: 240 }); // waits for `razuviva.ready`
+//     await page.click('#feed');
+//     await frames(page, 2);                             // wait on the page's frames, never on the clock
+//     assert.deepEqual(errors, []);                      // uncaught page errors since the page opened
+//   });                                                  // pages a test leaves open are closed after it
+//
+// `open` takes the viewport, a `path` (`'/?view=desktop'`), an `init` script run before the page's own
+// (a function, or script text such as a stand-in bridge), `hasTouch`, `reducedMotion`, and `ready: false`
+// for a page that is not expected to start. It serves the built app/ on a free port (npm test builds it)
+// and draws in software WebGL through SwiftShader, so keep viewports small and wait on conditions.
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { after, afterEach, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { serve } from '../../scripts/serve.mjs';
 
@@ -25,12 +39,58 @@ export function findChromium(): string {
   );
 }
 
+export interface OpenOptions {
+  width?: number;
+  height?: number;
+  /** Path and query of the page, `/` by default. */
+  path?: string;
+  /** Runs before the page's own scripts: a function (serialised, so it sees no outer names) or script text. */
+  init?: (() => void) | string;
+  reducedMotion?: 'reduce' | 'no-preference';
+  hasTouch?: boolean;
+  /** Wait for the page's `razuviva.ready` (the default), or return as soon as the page has loaded. */
+  ready?: boolean;
+}
+
+/** One page in its own context. */
+export interface Tab {
+  context: BrowserContext;
+  page: Page;
+  /** Every uncaught exception of the page since it was opened. */
+  errors: string[];
+  /** Every console message of the error kind since it was opened. */
+  logged: string[];
+  close(): Promise<void>;
+}
+
 export interface BrowserRig {
   browser: Browser;
   url: string;
-  /** A fresh context (own storage) with one page, of the given viewport. */
-  open(options?: { width?: number; height?: number; path?: string; init?: () => void; reducedMotion?: 'reduce' | 'no-preference'; hasTouch?: boolean }): Promise<{ context: BrowserContext; page: Page; errors: string[] }>;
+  /** A fresh context (own storage) with one page, of the given viewport (640 × 480 by default). */
+  open(options?: OpenOptions): Promise<Tab>;
   close(): Promise<void>;
+}
+
+/** Software WebGL on a loaded machine can take seconds a frame: waits get this long by default. */
+const WAIT_MS = 60_000;
+
+/** Waits until the page has started its tank and published its handle. */
+export async function waitReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as { razuviva?: { ready?: boolean } }).razuviva?.ready === true);
+}
+
+/** The frames the page's scheduler has run so far. */
+export function ticks(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { razuviva: { renderScheduler: { stats: { ticks: number } } } }).razuviva.renderScheduler.stats.ticks);
+}
+
+/** Waits until the page has run `count` more frames (counted from the call). */
+export async function frames(page: Page, count: number): Promise<void> {
+  const from = await ticks(page);
+  await page.waitForFunction(
+    ([t, n]) => (window as unknown as { razuviva: { renderScheduler: { stats: { ticks: number } } } }).razuviva.renderScheduler.stats.ticks >= t! + n!,
+    [from, count],
+  );
 }
 
 /**
@@ -106,17 +166,87 @@ export async function startBrowser(): Promise<BrowserRig> {
         reducedMotion: options.reducedMotion ?? 'no-preference',
         hasTouch: options.hasTouch ?? false,
       });
+      context.setDefaultTimeout(WAIT_MS);
       const page = await context.newPage();
       const errors: string[] = [];
+      const logged: string[] = [];
       page.on('pageerror', (error) => errors.push(String(error)));
-      if (options.init) await page.addInitScript(options.init);
+      page.on('console', (message) => {
+        if (message.type() === 'error') logged.push(message.text());
+      });
+      if (typeof options.init === 'string') await page.addInitScript({ content: options.init });
+      else if (options.init) await page.addInitScript(options.init);
       await page.goto(new URL(options.path ?? '/', url).href);
-      return { context, page, errors };
+      if (options.ready ?? true) {
+        try {
+          await waitReady(page);
+        } catch (error) {
+          await context.close();
+          throw new Error(`the page did not start${errors.length ? ` (page errors: ${errors.join('; ')})` : ''}: ${String(error)}`);
+        }
+      }
+      return { context, page, errors, logged, close: () => context.close() };
     },
     async close() {
       await browser.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       release();
+    },
+  };
+}
+
+/** The browser of one test file, as `useBrowser` gives it. */
+export interface FileBrowser {
+  /** The running Chromium (for what `open` does not cover). */
+  readonly browser: Browser;
+  /** The served page's origin, ending in `/`. */
+  readonly url: string;
+  open(options?: OpenOptions): Promise<Tab>;
+}
+
+/**
+ * One Chromium for the calling test file: started in a `before` hook, closed in an `after` hook; the
+ * pages a test opened are closed after that test (whether it passed or not). Call it once, at the top
+ * of the file.
+ */
+export function useBrowser(): FileBrowser {
+  let rig: BrowserRig | null = null;
+  const open = new Set<Tab>();
+  const started = (): BrowserRig => {
+    if (!rig) throw new Error('the browser starts before the first test: open pages inside a test');
+    return rig;
+  };
+  before(async () => {
+    rig = await startBrowser();
+  });
+  afterEach(async () => {
+    const left = [...open];
+    open.clear();
+    await Promise.all(left.map((tab) => tab.close().catch(() => undefined)));
+  });
+  after(async () => {
+    await rig?.close();
+    rig = null;
+  });
+  return {
+    get browser() {
+      return started().browser;
+    },
+    get url() {
+      return started().url;
+    },
+    async open(options) {
+      const tab = await started().open(options);
+      const close = tab.close;
+      const tracked: Tab = {
+        ...tab,
+        close: async () => {
+          open.delete(tracked);
+          await close();
+        },
+      };
+      open.add(tracked);
+      return tracked;
     },
   };
 }

@@ -2,11 +2,15 @@
 // command helpers that assert acceptance or a refusal that changes nothing, and the budget checks.
 import assert from 'node:assert/strict';
 import { createInitialState } from '../../src/state.ts';
-import { createSimulation } from '../../src/engine.ts';
+import { createSimulation, peekState } from '../../src/engine.ts';
 import { PRESET } from '../../src/preset.ts';
 import { createFishlessState } from '../../src/practice.ts';
 import { nitrogenBalanceErrorMgN, waterBalanceErrorL } from '../../src/units.ts';
-import type { Simulation } from '../../src/engine.ts';
+import type { CommandResult, Simulation } from '../../src/engine.ts';
+import type { CommandInput, CommandType, PayloadArgs } from '../../src/commands.ts';
+
+/** A command as a row of a test's table: its type and a payload the compiler checks against it. */
+export type CommandStep = { [T in CommandType]: [type: T, payload: CommandInput<T>] }[CommandType];
 import type { SimulationState } from '../../src/state.ts';
 import type { TankGeometry } from '../../src/units.ts';
 
@@ -27,16 +31,24 @@ export function presetTank(): TankGeometry {
   return structuredClone(PRESET.tank) as TankGeometry;
 }
 
-/** Sends a command and asserts that it was accepted. */
-export function run(sim: Simulation, type: string, payload?: unknown): void {
-  const result = sim.command(type, payload);
+/** Sends a typed command and asserts that it was accepted. */
+export function run<T extends CommandType>(sim: Simulation, type: T, ...payload: PayloadArgs<T>): void {
+  const result = sim.command(type, ...payload);
   assert.equal(result.ok, true, `${type}: ${JSON.stringify(result)}`);
+}
+
+/**
+ * Sends the next command as untrusted input would: any type, any payload, numbered after the
+ * handle's last command and checked field by field by the model (the road of files and hostile records).
+ */
+export function send(sim: Simulation, type: string, payload?: unknown): CommandResult {
+  return sim.dispatch({ id: peekState(sim).commands.lastId + 1, type, payload });
 }
 
 /** Sends a command and asserts that it was refused with `message` and left the checkpoint as it was. */
 export function refused(sim: Simulation, type: string, payload: unknown, message: string): void {
   const before = sim.checkpoint();
-  assert.deepEqual(sim.command(type, payload), { ok: false, code: 'rejected', message });
+  assert.deepEqual(send(sim, type, payload), { ok: false, code: 'rejected', message });
   assert.equal(sim.checkpoint(), before, 'a refusal changes nothing');
 }
 

@@ -3,6 +3,9 @@
 // never shows, so the control bar's card buttons open nothing and the
 // selected-fish outline stays hidden in pet mode.
 
+import type { CommandResult } from '../../index.ts';
+import type { RunCommand } from '../scene/command-road.ts';
+
 export type DesktopPane = 'observe' | 'feed' | 'shop' | 'stock' | 'care' | 'help';
 
 export interface DesktopPanelOpenOptions {
@@ -15,8 +18,8 @@ export interface DesktopPanelOpenOptions {
 export interface DesktopPanelOptions {
   getSnapshot(): unknown;
   getOwner(): unknown;
-  run(type: string, payload?: unknown): unknown;
-  feed(dose?: unknown): unknown;
+  run: RunCommand;
+  feed(doseMg?: number): CommandResult;
   openWorkspace(kind: 'shop' | 'care'): void;
   onVisibility(shown: boolean): void;
 }

@@ -18,6 +18,8 @@ import {
   type DesktopSettings,
 } from './desktop-settings.ts';
 import { mountDesktopTutorial, type DesktopTutorial } from './desktop-tutorial.ts';
+import type { CommandResult } from '../../index.ts';
+import type { RunCommand } from '../scene/command-road.ts';
 
 export const previewNotice = '透明鱼缸预览 · 桌面版支持置顶、拖动及系统托盘';
 export const settingsUnavailable = '桌面设置暂时不可用，可从托盘恢复窗口';
@@ -58,8 +60,8 @@ export interface DesktopViewOptions {
   installedProducts: AssetTable;
   getSnapshot(): TankSnapshot;
   getOwner(): { getView(): { paused: boolean } };
-  run(type: string, payload?: unknown): unknown;
-  feed(dose?: unknown): unknown;
+  run: RunCommand;
+  feed(doseMg?: number): CommandResult;
   getStyle(): string;
   setStyle(style: string): unknown;
   getQuality(): string;
@@ -189,8 +191,8 @@ export function mountDesktopView(options: DesktopViewOptions): DesktopView {
   const panel = mountDesktopPanel({
     getSnapshot: () => options.getSnapshot(),
     getOwner: () => options.getOwner(),
-    run: (type, payload) => options.run(type, payload),
-    feed: (dose) => options.feed(dose),
+    run: options.run,
+    feed: options.feed,
     openWorkspace(kind) {
       setMode(false);
       doc.getElementById(kind === 'shop' ? 'open-shop' : 'open-care')?.click();

@@ -26,7 +26,7 @@ import { buildPlacementMarkup } from './placement-markup.ts';
 import type { PlacementButton } from './placement-markup.ts';
 import { createPointerPlacer } from './placement-pointer.ts';
 import { refusalText } from '../panels/refusal.ts';
-import type { CommandRun } from '../panels/refusal.ts';
+import type { RunCommand } from '../scene/command-road.ts';
 
 export interface PlacementPanelOptions {
   /** The 3D engine's namespace. */
@@ -38,7 +38,7 @@ export interface PlacementPanelOptions {
   /** The current tank as the frame reads it (a shared copy that is only read); a fresh copy when not given. */
   getSnapshot?(): SimulationState;
   getStyle(): string;
-  run: CommandRun;
+  run: RunCommand;
   notify(message: string): void;
   /** The scene clearance test of a product at a pose, the item's own placed model excluded. */
   checkScene?(productId: string, pose: Pose, instanceId: string): string | null;
@@ -253,7 +253,7 @@ export function mountPlacement(options: PlacementPanelOptions): PlacementPanel {
         ? run('shop.place', { instanceId: id, pose: copyPose(pose) })
         : type === 'shop.remove'
           ? run('shop.remove', { instanceId: id })
-          : run(type, {});
+          : run(type);
     if (!result.ok) {
       setText(markup.status, refusalText(result));
       return;

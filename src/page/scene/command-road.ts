@@ -6,12 +6,18 @@
 // notice element and its clocks, so the road runs over fakes in tests.
 
 import { decodeSession, encodeSession } from '../../index.ts';
-import type { createSaveController, newSession, CommandResult, Simulation, SimulationView } from '../../index.ts';
+import type { createSaveController, newSession, CommandResult, CommandType, PayloadArgs, Simulation, SimulationView } from '../../index.ts';
 
 export type Session = ReturnType<typeof newSession>;
 export type SaveController = ReturnType<typeof createSaveController>;
 export type SaveResult = ReturnType<SaveController['save']>;
 export type BackupEntry = ReturnType<SaveController['backups']>[number];
+
+/**
+ * The page's one road for a change, as every control, panel and gesture is handed it: a command
+ * type and the payload the compiler checks against that type (left out only where none is needed).
+ */
+export type RunCommand = <T extends CommandType>(type: T, ...payload: PayloadArgs<T>) => CommandResult;
 
 /** The page's mirror of the current tank's view, refreshed after every command and in every frame. */
 export interface PageViewState {
@@ -78,7 +84,7 @@ export interface CommandRoad {
   readonly commandCount: number;
   /** The tank whose advance failed and that no longer advances, or null. */
   readonly stalled: Simulation | null;
-  command(type: string, payload?: unknown): CommandResult;
+  command: RunCommand;
   advanceRealtime(): void;
   refreshViewState(): SimulationView;
   notify(message: string): void;
@@ -174,10 +180,10 @@ export function createCommandRoad(options: CommandRoadOptions): CommandRoad {
     return view;
   }
 
-  function command(type: string, payload: unknown = {}): CommandResult {
+  function command<T extends CommandType>(type: T, ...payload: PayloadArgs<T>): CommandResult {
     advanceRealtime();
     commandCount += 1;
-    const result = simulation.command(type, payload);
+    const result = simulation.command(type, ...payload);
     refreshViewState();
     if (result.ok) save();
     wake();

@@ -6,7 +6,8 @@
 // drags the window and a click without a drag picks fish around the pointer.
 import { Box3, Matrix4, Plane, Ray, Raycaster, Vector2, Vector3 } from 'three';
 import type { Intersection, Object3D, PerspectiveCamera } from 'three';
-import type { CommandResult, SimulationState } from '../../index.ts';
+import type { SimulationState } from '../../index.ts';
+import type { RunCommand } from './command-road.ts';
 import type { FishInteraction } from '../fish-interaction.ts';
 import { rankFishHits, screenBoxOf } from '../desktop/desktop-picking.ts';
 import type { FishHitBox } from '../desktop/desktop-picking.ts';
@@ -81,7 +82,7 @@ export interface InputOptions {
   /** The pick targets: meshes with `userData.action` and `userData.title`. */
   targets: readonly Object3D[];
   fishes: () => readonly FishVisual[];
-  run: (type: string, payload?: unknown) => CommandResult;
+  run: RunCommand;
   toolbar: Pick<Toolbar, 'act' | 'syncControls'>;
   getSnapshot: () => SimulationState;
   renderUnavailable: () => boolean;
@@ -395,8 +396,9 @@ export function createSceneInput(options: InputOptions): SceneInput {
       boxes.push(screenBoxOf(fish.id, fish.g, camera, win.innerWidth, win.innerHeight, boxScratch));
     }
     const candidates = rankFishHits({ x: event.clientX, y: event.clientY }, boxes, exact);
-    if (candidates.length > 0) {
-      run('fish.observe', { fishId: candidates[0] });
+    const best = candidates[0];
+    if (best !== undefined) {
+      run('fish.observe', { fishId: best });
       view?.openPanel('observe', { candidates, anchor: { x: event.clientX, y: event.clientY } });
       return;
     }

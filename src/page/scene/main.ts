@@ -351,7 +351,7 @@ function run(T: typeof THREE): void {
     installedProducts: products.installedProducts,
     getSnapshot: () => road.getSnapshot(),
     getOwner: () => road.getSimulation(),
-    run: (type, payload) => road.command(type, payload),
+    run: road.command,
     feed,
     getStyle: () => page.sceneStyle?.style ?? 'natural',
     setStyle: (style) => page.sceneStyle?.setStyle?.(style),

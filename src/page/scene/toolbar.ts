@@ -5,9 +5,10 @@
 // and the page's status texts. Feeding goes through `feed`, which keeps 8
 // simulated seconds between feedings.
 import { installedDevice } from '../../index.ts';
-import type { CommandResult, SimulationState, SimulationView, ViewState } from '../../index.ts';
+import type { CommandResult, PayloadOf, SimulationState, SimulationView, Speed, ViewState } from '../../index.ts';
 import { KNOB_TRAVEL } from './control-panel.ts';
 import { FLOW_UNIT_LPH } from './command-road.ts';
+import type { RunCommand } from './command-road.ts';
 
 export const FEED_LOCK_SECONDS = 8;
 export const DEFAULT_DOSE_MG = 40;
@@ -44,9 +45,9 @@ export function knobX(speed: number): number {
   return FLOW_SLIDER.originX + speed * FLOW_SLIDER.unitX;
 }
 
-/** The dose of a feeding: a number given, else the dose select's value, else 40 mg. */
-export function feedDose(dose: unknown, selectValue: string | null | undefined): number {
-  if (typeof dose === 'number') return dose;
+/** The dose of a feeding in mg: the dose given, else the dose select's value, else 40 mg. */
+export function feedDose(doseMg: number | undefined, selectValue: string | null | undefined): number {
+  if (doseMg !== undefined) return doseMg;
   if (selectValue === null || selectValue === undefined || selectValue === '') return DEFAULT_DOSE_MG;
   return Number(selectValue);
 }
@@ -110,12 +111,15 @@ export function feedingLocked(mirror: Pick<ControlMirror, 'time' | 'feedUntil'>)
 export type SwitchAction = 'light' | 'bubbles' | 'cycle';
 export const SWITCH_ACTIONS: readonly SwitchAction[] = Object.freeze(['light', 'bubbles', 'cycle']);
 
+/** A switch's command: the lamp or air pump's power, or the lamp's mode. */
+export type SwitchCommand = ['device.power', PayloadOf<'device.power'>] | ['lamp.mode', PayloadOf<'lamp.mode'>];
+
 /** The command that a tap on a switch runs, from the view and the mirror of before the tap. */
 export function switchCommand(
   action: SwitchAction,
   view: Pick<ViewState, 'lampRequested' | 'airRequested'>,
   mirror: Pick<ControlMirror, 'cycle'>,
-): [string, Record<string, unknown>] {
+): SwitchCommand {
   if (action === 'light') return ['device.power', { device: 'lamp', enabled: !view.lampRequested }];
   if (action === 'bubbles') return ['device.power', { device: 'airPump', enabled: !view.airRequested }];
   return ['lamp.mode', { mode: mirror.cycle ? 'manual' : 'schedule' }];
@@ -131,7 +135,7 @@ export interface CabinetParts {
 
 export interface ToolbarOptions {
   document: Document;
-  run: (type: string, payload?: unknown) => CommandResult;
+  run: RunCommand;
   notify: (message: string) => void;
   /** The page's view mirror; `feed` writes its `feedUntil`. */
   state: ControlMirror;
@@ -144,7 +148,8 @@ export interface ToolbarOptions {
 }
 
 export interface Toolbar {
-  feed(dose?: unknown): CommandResult;
+  /** Feeds `doseMg` (else the dose select's value, else 40 mg) unless a feeding still lasts. */
+  feed(doseMg?: number): CommandResult;
   act(action: string): void;
   /** Mirrors the tank into the controls; a snapshot of the present may be handed in (else one is taken). */
   syncControls(snapshot?: SimulationState): void;
@@ -154,9 +159,9 @@ export function createToolbar(options: ToolbarOptions): Toolbar {
   const { document: doc, run, notify, state } = options;
   const byId = <T extends HTMLElement>(id: string): T | null => doc.getElementById(id) as T | null;
 
-  function feed(dose?: unknown): CommandResult {
+  function feed(doseMg?: number): CommandResult {
     if (feedingLocked(state)) return { ok: false, code: 'rejected', message: FEED_TEXTS.busy };
-    const mass = feedDose(dose, byId<HTMLSelectElement>('feed-dose')?.value);
+    const mass = feedDose(doseMg, byId<HTMLSelectElement>('feed-dose')?.value);
     const result = run('feed', { massMg: mass });
     if (!result.ok) {
       notify(('message' in result && result.message) || FEED_TEXTS.refused);
@@ -224,7 +229,7 @@ export function createToolbar(options: ToolbarOptions): Toolbar {
 }
 
 export interface ToolbarWiring {
-  run: (type: string, payload?: unknown) => CommandResult;
+  run: RunCommand;
   toolbar: Toolbar;
   state: Pick<ControlMirror, 'paused'>;
   /** The home view, placed at once. */
@@ -246,10 +251,12 @@ export function wireToolbar(doc: Document, wiring: ToolbarWiring): void {
     toolbar.syncControls();
   });
   on('time-speed', 'change', (event) => {
-    run('clock.speed', { speed: Number((event.target as HTMLSelectElement).value) });
+    // The select offers the model's speeds only; the model refuses any other value.
+    run('clock.speed', { speed: Number((event.target as HTMLSelectElement).value) as Speed });
     toolbar.syncControls();
   });
-  on('feed', 'click', (event) => toolbar.feed(event));
+  // The click itself is no dose: the feeding takes the dose select's value.
+  on('feed', 'click', () => toolbar.feed());
   on('reset', 'click', () => wiring.resetView());
 }
 
