@@ -9,6 +9,7 @@ import * as displayDialog from './models/display-dialog.ts';
 import * as fishLooks from './models/fish-looks.ts';
 import * as products from './models/product-assets.ts';
 import * as sceneStyle from './models/scene-style.ts';
+import * as placementPanel from './placement/placement-panel.ts';
 
 /** Every name the finished record holds, tables and constants first. */
 export const CORE_NAMES = Object.freeze([
@@ -29,7 +30,7 @@ export const CORE_NAMES = Object.freeze([
 export type CoreName = (typeof CORE_NAMES)[number];
 
 /** The modules whose exports feed the record: the model's list, then builders and mounts as they land. */
-const FEEDS = [model, sceneStyle, displayDialog, fishLooks, products] as const;
+const FEEDS = [model, sceneStyle, displayDialog, fishLooks, products, placementPanel] as const;
 
 type Offered<F> = { readonly [K in Extract<keyof F, CoreName>]: F[K] };
 
@@ -38,7 +39,8 @@ export type CoreRecord = Offered<typeof model> &
   Offered<typeof sceneStyle> &
   Offered<typeof displayDialog> &
   Offered<typeof fishLooks> &
-  Offered<typeof products>;
+  Offered<typeof products> &
+  Offered<typeof placementPanel>;
 
 function buildRecord(): CoreRecord {
   const record: Record<string, unknown> = {};

@@ -213,11 +213,14 @@ export function mountPlacement(options: PlacementPanelOptions): PlacementPanel {
     parts.ghost.visible = view.ghostVisible;
     setText(markup.name, view.name);
     setText(markup.status, view.status);
+    const focused = doc.activeElement;
     setEnabled('confirm', view.confirm);
     setEnabled('cancel', view.cancel);
     setEnabled('remove', view.remove);
     setEnabled('undo', view.undo);
     setEnabled('redo', view.redo);
+    // A button that turned disabled under the keyboard focus hands it to the turn, so the keys go on working.
+    if (focused instanceof HTMLButtonElement && focused.disabled && panel.contains(focused)) buttons.rotate.focus({ preventScroll: true });
     writeLesson(view.lesson);
     options.onChange();
     return true;
