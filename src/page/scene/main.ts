@@ -25,6 +25,7 @@ import { wirePanelButtons } from './toolbar.ts';
 import type { SceneInput } from './input.ts';
 import { mountDesktopView } from '../desktop/desktop-view.ts';
 import { mountPlacement } from '../placement/placement-panel.ts';
+import { mountCycling } from '../cycling/cycling-panel.ts';
 import type * as THREE from 'three';
 import type { ScenePage } from './page.ts';
 
@@ -298,6 +299,18 @@ function run(T: typeof THREE): void {
   sceneStyle.restorePreferences();
   const displayButton = document.getElementById('open-display');
   if (displayButton) displayButton.hidden = page.display === null;
+  const cycling = mountCycling({
+    getSimulation: () => road.getSimulation(),
+    getSnapshot: () => snapshot(),
+    run: road.command,
+    notify: (text) => road.notify(text),
+    onResize: () => rig.resize(),
+    openDetails: () => hooks.openWorkbench('learn'),
+    isSceneToolOpen: () => page.directCare?.enabled === true || (page.placement as { active?: boolean } | null)?.active === true,
+    isAdvancing: () => page.workbench?.advancing === true,
+  });
+  page.cycling = cycling;
+  cycling.refresh();
 
   // 17. The loading screen fades.
   document.getElementById('loading')?.classList.add('gone');
