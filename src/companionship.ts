@@ -31,7 +31,8 @@ const ATTENTION_REACH_CM = 30;
 const NEVER_INVITED_MICROSECONDS = -30_000_000;
 
 export const MAX_SETTLED_SECONDS = 31_536_000;
-const NAME_LIMIT = 16;
+/** The longest fish name, in characters (code points) before trimming. */
+export const FISH_NAME_LIMIT = 16;
 
 // User texts.
 const NAME_REFUSAL = '名字最多 16 个字，请使用普通文字';
@@ -84,7 +85,7 @@ export function validFishName(value: unknown): string {
     const code = character.codePointAt(0)!;
     if (code <= 0x1f || code === 0x7f || character === '<' || character === '>') refuse(NAME_REFUSAL);
   }
-  if (count > NAME_LIMIT) refuse(NAME_REFUSAL);
+  if (count > FISH_NAME_LIMIT) refuse(NAME_REFUSAL);
   return value.trim();
 }
 

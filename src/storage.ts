@@ -23,6 +23,8 @@ export const SESSION_FORMAT = 'quenlow-session';
 export const SESSION_VERSION = 1;
 /** Longest session file that is read, in UTF-16 code units. */
 export const MAX_SESSION_CHARS = 4_000_000;
+/** Largest session file that is imported, in bytes: a bigger file is refused before it is read. */
+export const MAX_SESSION_FILE_BYTES = 4_000_000;
 /** Least wall-clock time between two backup rotations made by saves. */
 export const ROTATION_SPACING_MS = 300_000;
 

@@ -1,6 +1,7 @@
 // The platform layer on Electron: the only module of the shell process that
 // touches Electron. Each operation maps one-to-one onto Electron's own; the
 // rules live in the shell's other modules.
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import {
@@ -12,13 +13,15 @@ import {
   Menu,
   nativeImage,
   powerMonitor,
+  safeStorage,
   screen,
   Tray as ElectronTray,
   type IpcMainEvent,
   type IpcMainInvokeEvent,
 } from 'electron';
+import { MacUpdater, NsisUpdater, type AppUpdater } from 'electron-updater';
 import { menuTemplate } from './menu-template.ts';
-import type { MessageSender, Platform, PetWindow, SystemName, Tray, WindowOptions } from './platform.ts';
+import type { ChildProcess, MessageSender, Platform, PetWindow, SystemName, Tray, UpdateClient, WindowOptions } from './platform.ts';
 import type { Rect } from './preferences.ts';
 
 function systemName(): SystemName {
@@ -101,6 +104,14 @@ function createPetWindow(options: WindowOptions): PetWindow {
     reload: () => contents.reload(),
     send: (channel, ...args) => contents.send(channel, ...args),
     flushStorage: () => contents.session.flushStorageData(),
+    async showSaveDialog(dialogOptions) {
+      const answer = await dialog.showSaveDialog(window, {
+        title: dialogOptions.title,
+        defaultPath: dialogOptions.defaultName,
+        filters: dialogOptions.filters.map((filter) => ({ name: filter.name, extensions: [...filter.extensions] })),
+      });
+      return answer.canceled || !answer.filePath ? null : answer.filePath;
+    },
   };
 }
 
@@ -113,6 +124,76 @@ function createTray(icon: { path: string; template: boolean; size?: number }): T
     setMenu: (rows) => tray.setContextMenu(Menu.buildFromTemplate(menuTemplate(rows))),
     setToolTip: (text) => tray.setToolTip(text),
     onClick: (listener) => tray.on('click', () => listener()),
+  };
+}
+
+function spawnHidden(command: string, args: readonly string[]): ChildProcess {
+  const child = spawn(command, args, { shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'] });
+  const ended: (() => void)[] = [];
+  let done = false;
+  const end = () => {
+    if (done) return;
+    done = true;
+    for (const listener of ended) listener();
+  };
+  child.on('error', end);
+  child.on('exit', end);
+  child.stdout?.setEncoding('utf8');
+  return {
+    onOutput: (listener) => void child.stdout?.on('data', (text: string) => listener(text)),
+    onEnd: (listener) => void ended.push(listener),
+    kill: () => void child.kill(),
+  };
+}
+
+/** The installer check inside NsisUpdater that runs after every download (a private method of the library). */
+interface InstallerCheckHost {
+  verifySignature?: (path: string) => Promise<string | null>;
+}
+
+function createUpdateClient(): UpdateClient {
+  const updater: AppUpdater = process.platform === 'win32' ? new NsisUpdater() : new MacUpdater();
+  return {
+    configure(feed) {
+      updater.autoDownload = false;
+      updater.autoInstallOnAppQuit = false;
+      updater.allowPrerelease = true;
+      updater.disableWebInstaller = true;
+      updater.setFeedURL({ provider: 'generic', url: feed.url, channel: feed.channel });
+      // naming a channel allows downgrades in the library; never downgrade
+      updater.allowDowngrade = false;
+    },
+    setInstallerCheck(check) {
+      // The library's own check runs only when its packaged update file names a
+      // publisher, so with a feed set at run time it would check nothing: the
+      // whole method is replaced.
+      const host = updater as unknown as InstallerCheckHost;
+      if (!(updater instanceof NsisUpdater) || typeof host.verifySignature !== 'function') throw new Error('installer check unavailable');
+      host.verifySignature = async (path) => {
+        try {
+          await check(path);
+          return null;
+        } catch (error) {
+          return error instanceof Error ? error.message : String(error);
+        }
+      };
+    },
+    async checkPublisher(path, publisherName) {
+      if (!(updater instanceof NsisUpdater)) throw new Error('code signatures are checked on Windows only');
+      const problem = await updater.verifyUpdateCodeSignature([publisherName], path);
+      if (problem !== null) throw new Error(problem);
+    },
+    onEvent(listener) {
+      updater.on('checking-for-update', () => listener({ type: 'checking' }));
+      updater.on('update-available', (info) => listener({ type: 'available', version: info.version }));
+      updater.on('update-not-available', (info) => listener({ type: 'not-available', version: info.version }));
+      updater.on('download-progress', (progress) => listener({ type: 'progress', percent: progress.percent }));
+      updater.on('update-downloaded', (info) => listener({ type: 'downloaded', version: info.version }));
+      updater.on('error', (error) => listener({ type: 'error', message: error.message }));
+    },
+    check: async () => void (await updater.checkForUpdates()),
+    download: () => updater.downloadUpdate(),
+    quitAndInstall: () => updater.quitAndInstall(false, true),
   };
 }
 
@@ -149,6 +230,7 @@ export function createElectronPlatform(shellFolder: string): Platform {
         const display = screen.getDisplayMatching(whole(rect));
         return { id: display.id, workArea: display.workArea };
       },
+      screenToDip: (rect) => screen.screenToDipRect(null, whole(rect)),
       onChanged(listener) {
         screen.on('display-added', () => listener());
         screen.on('display-removed', () => listener());
@@ -167,5 +249,15 @@ export function createElectronPlatform(shellFolder: string): Platform {
       makeFolder: (path) => void mkdirSync(path, { recursive: true }),
     },
     randomUUID: () => randomUUID(),
+    updateClient: createUpdateClient,
+    processId: process.pid,
+    secureStorage: {
+      isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
+      backend: () => (process.platform === 'linux' ? safeStorage.getSelectedStorageBackend() : null),
+      encrypt: (text) => safeStorage.encryptString(text),
+      decrypt: (bytes) => safeStorage.decryptString(bytes),
+    },
+    spawnHidden,
+    arch: process.arch,
   };
 }

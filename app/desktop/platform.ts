@@ -18,6 +18,8 @@ export interface Screen {
   matching(rect: Rect): Display;
   /** A display added, removed or changing its metrics. */
   onChanged(listener: () => void): void;
+  /** A rectangle in physical screen pixels converted to device-independent pixels (Windows). */
+  screenToDip(rect: Rect): Rect;
 }
 
 /** Who sent a message of the page: its web contents, whether its main frame, and the frame's address. */
@@ -54,6 +56,13 @@ export interface WindowOptions {
   guards: PageGuards;
 }
 
+/** The system's save dialog: its title, the suggested file name and the file-type filters. */
+export interface SaveDialogOptions {
+  title: string;
+  defaultName: string;
+  filters: readonly { name: string; extensions: readonly string[] }[];
+}
+
 export type WindowEvent = 'move' | 'focus' | 'blur' | 'show' | 'hide' | 'minimize' | 'restore' | 'first-paint';
 
 export interface PetWindow {
@@ -87,6 +96,8 @@ export interface PetWindow {
   send(channel: string, ...args: unknown[]): void;
   /** Writes the page's stored data to disk now. */
   flushStorage(): void;
+  /** The system's save dialog attached to this window; the chosen path, or null when the user cancelled. */
+  showSaveDialog(options: SaveDialogOptions): Promise<string | null>;
 }
 
 export interface MenuRow {
@@ -127,6 +138,59 @@ export interface Files {
   readText(path: string): string;
   writeText(path: string, text: string): void;
   makeFolder(path: string): void;
+}
+
+/** A child process started by the shell, its standard output piped to it. */
+export interface ChildProcess {
+  /** Each piece of the child's standard output, decoded as UTF-8. */
+  onOutput(listener: (text: string) => void): void;
+  /** The child exited, could not be started or broke; runs once. */
+  onEnd(listener: () => void): void;
+  kill(): void;
+}
+
+/** The system's encrypted storage for small secrets. */
+export interface SecureStorage {
+  isEncryptionAvailable(): boolean;
+  /** The backend's name where the system names one (Linux), else null. */
+  backend(): string | null;
+  encrypt(text: string): Buffer;
+  decrypt(bytes: Buffer): string;
+}
+
+/** What the platform's auto-update client reports. */
+export type UpdateEvent =
+  | { type: 'checking' }
+  | { type: 'available'; version: string }
+  | { type: 'not-available'; version: string }
+  | { type: 'progress'; percent: number }
+  | { type: 'downloaded'; version: string }
+  | { type: 'error'; message: string };
+
+export interface UpdateFeed {
+  /** Root address of the generic feed. */
+  url: string;
+  channel: string;
+}
+
+/** The platform's auto-update client, as the update controller drives it. */
+export interface UpdateClient {
+  /**
+   * Sets the client up for checks on request only: no download by itself, no
+   * install at quit, no downgrade, prereleases accepted, no web installer, the
+   * generic feed at this address.
+   */
+  configure(feed: UpdateFeed): void;
+  /** Replaces the client's check of every installer it downloads; the check throws a text to refuse it. */
+  setInstallerCheck(check: (path: string) => Promise<void>): void;
+  /** The client's own code-signature check: settles when the installer is signed by exactly this publisher. */
+  checkPublisher(path: string, publisherName: string): Promise<void>;
+  onEvent(listener: (event: UpdateEvent) => void): void;
+  check(): Promise<void>;
+  /** Downloads the available release; gives the paths of the downloaded files. */
+  download(): Promise<unknown>;
+  /** Quits and runs the installer with its window, starting the application again afterwards. */
+  quitAndInstall(): void;
 }
 
 export interface Platform {
@@ -172,4 +236,17 @@ export interface Platform {
   timers: Timers;
   files: Files;
   randomUUID(): string;
+  /** Creates the auto-update client (Windows and macOS only); the update controller asks once, when updates are configured. */
+  updateClient(): UpdateClient;
+  /** The shell's own process id. */
+  processId: number;
+  /**
+   * Starts a program with an argument list (never through a command shell),
+   * without a window, its input closed, its output piped to the shell and its
+   * error output discarded.
+   */
+  spawnHidden(command: string, args: readonly string[]): ChildProcess;
+  secureStorage: SecureStorage;
+  /** The processor-architecture tag of the running system ("x64", "arm64", …). */
+  arch: string;
 }

@@ -2,7 +2,7 @@
 // reaches through it. The operation modules (lifecycle, preferences file,
 // geometry, tray) each contribute their functions to one `Shell` record at
 // start, so they can call each other without importing each other.
-import type { Platform, PetWindow, Tray } from './platform.ts';
+import type { ChildProcess, Platform, PetWindow, Tray } from './platform.ts';
 import { defaults, type PetState, type PreferencePatch, type Rect, type SizeKey, type WindowPreferences } from './preferences.ts';
 import type { MovePoint, PetAction, ShellReply, UpdateAction } from './bridge-channels.ts';
 
@@ -30,6 +30,8 @@ export interface RunState {
   userHidden: boolean;
   fullscreenHidden: boolean;
   fullscreenOverride: boolean;
+  /** The fullscreen watcher's child process while one runs. */
+  watcher: ChildProcess | null;
   fullscreenAvailable: boolean;
   shortcutAvailable: boolean;
   paused: boolean;
@@ -63,6 +65,7 @@ export function createRunState(): RunState {
     userHidden: false,
     fullscreenHidden: false,
     fullscreenOverride: false,
+    watcher: null,
     fullscreenAvailable: false,
     shortcutAvailable: false,
     paused: false,
@@ -76,8 +79,10 @@ export function createRunState(): RunState {
   };
 }
 
-/** The features the shell hands requests to but does not run itself here. */
+/** The features the shell hands requests to (stand-ins in tests and where a feature is off). */
 export interface ShellServices {
+  /** Creates the update controller and its timed checks (start-up). */
+  startUpdates(): void;
   /** Answers the page's update request with the resulting state, or throws a user text. */
   update(action: UpdateAction): Promise<ShellReply>;
   /** Answers the page's backup-export request. */

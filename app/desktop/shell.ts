@@ -3,7 +3,6 @@
 // the page's save, and the recovery when the page's process dies.
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { absentServices } from './absent-services.ts';
 import { registerBridge } from './bridge-host.ts';
 import { toPage, type PetAction } from './bridge-channels.ts';
 import { geometryOperations, startBounds } from './geometry.ts';
@@ -12,6 +11,7 @@ import { petStateOperations, readPreferences } from './pet-state.ts';
 import type { Platform, PowerEvent } from './platform.ts';
 import { normalize } from './preferences.ts';
 import { createRunState, windowTitle, type Places, type Shell, type ShellServices } from './run-state.ts';
+import { desktopServices } from './desktop-services.ts';
 import { appName, applicationMenuRows, shortcut, trayIcon, trayOperations } from './tray-menu.ts';
 
 export const appUserModelId = 'org.quenlow.desktop';
@@ -163,9 +163,11 @@ function lifecycleOperations(shell: Shell) {
 
 export type DesktopShell = Shell & { powerEvent(event: PowerEvent): void };
 
-export function createShell(platform: Platform, services: ShellServices = absentServices()): DesktopShell {
-  const shell = { run: createRunState(), platform, services, places: placesOf(platform) } as DesktopShell;
+/** `services` replaces the shell's own (updates, fullscreen avoidance) in tests. */
+export function createShell(platform: Platform, services?: ShellServices): DesktopShell {
+  const shell = { run: createRunState(), platform, places: placesOf(platform) } as DesktopShell;
   Object.assign(shell, petStateOperations(shell), geometryOperations(shell), trayOperations(shell), lifecycleOperations(shell));
+  shell.services = services ?? desktopServices(shell);
   return shell;
 }
 
@@ -235,6 +237,7 @@ export function startDesktopShell(shell: DesktopShell): void {
   }
   for (const event of ['suspend', 'resume', 'lock-screen', 'unlock-screen'] as const) platform.onPower(event, () => shell.powerEvent(event));
   shell.services.startWatcher();
+  shell.services.startUpdates();
   registerBridge(shell);
   window.loadPage(places.entryPage, { view: 'desktop' });
 }

@@ -76,10 +76,17 @@ test('a first start runs a new tank, publishes a read-only core record and the h
       kept: core['createSimulation'] === original,
       handle: ['ready', 'state', 'simulation', 'scene', 'camera', 'renderer', 'feed', 'renderScheduler'].filter((k) => !(k in w.razuviva)),
       loading: document.getElementById('loading')?.classList.contains('gone'),
-      hiddenButtons: ['open-shop', 'open-care', 'open-learn'].map((id) => (document.getElementById(id) as HTMLElement).hidden),
+      // A footer button shows exactly when its panel is mounted.
+      buttonsMatchPanels: (
+        [
+          ['open-shop', 'shop'],
+          ['open-care', 'directCare'],
+          ['open-learn', 'workbench'],
+        ] as const
+      ).map(([id, panel]) => (document.getElementById(id) as HTMLElement).hidden === (w.razuviva[panel] == null)),
     };
   });
-  assert.deepEqual(info, { frozen: true, kept: true, handle: [], loading: true, hiddenButtons: [true, true, true] });
+  assert.deepEqual(info, { frozen: true, kept: true, handle: [], loading: true, buttonsMatchPanels: [true, true, true] });
   await page.evaluate(() => (window as unknown as { razuviva: { feed: (dose: number) => unknown } }).razuviva.feed(20));
   assert.equal(await page.textContent('#notice'), '本次投喂 20 mg');
   const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('quenlow-v2-session') ?? 'null'));

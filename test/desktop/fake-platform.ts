@@ -1,11 +1,25 @@
 // A platform of our own interfaces for driving the desktop shell in Node: a
 // window, displays, tray, timers on a manual clock, files in memory, and
 // messages sent as if from the page.
-import type { Display, MenuRow, MessageBox, MessageSender, Platform, PetWindow, PowerEvent, SystemName, WindowEvent, WindowOptions } from '../../app/desktop/platform.ts';
+import type {
+  ChildProcess,
+  Display,
+  MenuRow,
+  MessageBox,
+  MessageSender,
+  Platform,
+  PetWindow,
+  PowerEvent,
+  SaveDialogOptions,
+  SystemName,
+  WindowEvent,
+  WindowOptions,
+} from '../../app/desktop/platform.ts';
 import type { Rect } from '../../app/desktop/preferences.ts';
 import { loadShell, type DesktopShell } from '../../app/desktop/shell.ts';
 import type { ShellServices } from '../../app/desktop/run-state.ts';
 import type { BridgeTransport } from '../../app/desktop/bridge.ts';
+import { FakeUpdater } from './fake-updater.ts';
 
 export class FakeClock {
   now = 0;
@@ -115,6 +129,14 @@ export class FakeWindow implements PetWindow {
   flushStorage = () => {
     this.flushes += 1;
   };
+  /** Every save dialog shown, and how the next ones answer: a path, null (cancelled) or an error (the dialog failed). */
+  saveDialogs: SaveDialogOptions[] = [];
+  saveAnswer: string | null | Error = null;
+  showSaveDialog = async (options: SaveDialogOptions): Promise<string | null> => {
+    this.saveDialogs.push(options);
+    if (this.saveAnswer instanceof Error) throw this.saveAnswer;
+    return this.saveAnswer;
+  };
   emit(event: WindowEvent): void {
     for (const listener of this.listeners.get(event) ?? []) listener();
   }
@@ -128,6 +150,41 @@ export class FakeWindow implements PetWindow {
   /** The messages sent on one channel, without the channel. */
   messages(channel: string): unknown[][] {
     return this.sent.filter((m) => m[0] === channel).map((m) => m.slice(1));
+  }
+}
+
+/** A child process the test feeds with output and ends. */
+export class FakeChild implements ChildProcess {
+  killed = false;
+  private outputs: ((text: string) => void)[] = [];
+  private ends: (() => void)[] = [];
+  private ended = false;
+  constructor(
+    readonly command: string,
+    readonly args: string[],
+  ) {}
+  onOutput(listener: (text: string) => void): void {
+    this.outputs.push(listener);
+  }
+  onEnd(listener: () => void): void {
+    this.ends.push(listener);
+  }
+  kill(): void {
+    this.killed = true;
+    this.end();
+  }
+  /** A piece of standard output. */
+  print(text: string): void {
+    for (const listener of this.outputs) listener(text);
+  }
+  /** One report line. */
+  report(fullscreen: boolean, bounds?: Rect): void {
+    this.print(`${JSON.stringify(bounds ? { fullscreen, bounds } : { fullscreen })}\r\n`);
+  }
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    for (const listener of this.ends) listener();
   }
 }
 
@@ -151,12 +208,19 @@ export interface FakeOptions {
   /** Another program holds the global shortcut. */
   shortcutTaken?: boolean;
   services?: ShellServices;
+  /** Runs from an installed package. */
+  packaged?: boolean;
+  /** Physical screen pixels per device-independent pixel. */
+  dipScale?: number;
+  /** The services file's text beside the shell's modules, or null for none. */
+  servicesFile?: string | null;
 }
 
 export const primaryArea: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
 
 export function createFakePlatform(options: FakeOptions = {}) {
   const clock = new FakeClock();
+  const dipScale = options.dipScale ?? 1;
   const files = new Map<string, string>();
   const displays: Display[] = options.displays ?? [{ id: 1, workArea: primaryArea }];
   let userData = '/home/user/.config/Quenlow';
@@ -185,10 +249,13 @@ export function createFakePlatform(options: FakeOptions = {}) {
     shortcutsReleased: false,
     names: [] as string[],
     lockRequested: false,
+    updaters: [] as FakeUpdater[],
+    children: [] as FakeChild[],
+    spawnFails: false,
   };
   const platform: Platform = {
     system: options.system ?? 'linux',
-    packaged: false,
+    packaged: options.packaged ?? false,
     version: '2.0.0-alpha.8',
     paths: { shell: '/opt/quenlow/app/desktop', resources: '/opt/quenlow/resources', executable: '/opt/quenlow/electron', application: '/opt/quenlow/app/desktop' },
     environment: options.environment ?? {},
@@ -269,6 +336,7 @@ export function createFakePlatform(options: FakeOptions = {}) {
         return { id: best.id, workArea: { ...best.workArea } };
       },
       onChanged: (l) => void listeners.display.push(l),
+      screenToDip: (rect) => ({ x: rect.x / dipScale, y: rect.y / dipScale, width: rect.width / dipScale, height: rect.height / dipScale }),
     },
     messages: {
       on: (channel, l) => void messageListeners.set(channel, l),
@@ -294,7 +362,30 @@ export function createFakePlatform(options: FakeOptions = {}) {
       let n = 0;
       return () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}`;
     })(),
+    updateClient: () => {
+      record.updaters.push(new FakeUpdater());
+      return record.updaters.at(-1)!;
+    },
+    arch: 'x64',
+    processId: 4242,
+    secureStorage: {
+      isEncryptionAvailable: () => false,
+      backend: () => null,
+      encrypt: () => {
+        throw new Error('no secure storage here');
+      },
+      decrypt: () => {
+        throw new Error('no secure storage here');
+      },
+    },
+    spawnHidden(command, args) {
+      if (record.spawnFails) throw new Error('ENOENT');
+      const child = new FakeChild(command, [...args]);
+      record.children.push(child);
+      return child;
+    },
   };
+  if (options.servicesFile != null) files.set(`${platform.paths.shell}/services.json`, options.servicesFile);
   if (options.file != null) files.set(`${userData}/window.json`, options.file);
 
   return {

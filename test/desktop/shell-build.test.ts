@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { builtinModules } from 'node:module';
 import { join } from 'node:path';
 import { buildShell } from '../../scripts/build-shell.mjs';
 
@@ -14,7 +15,10 @@ test('the shell bundles with Electron left outside; the sandboxed preload needs 
     assert.deepEqual(requiresOf(readFileSync(join(outdir, 'preload.cjs'), 'utf8')), ['electron']);
     const main = requiresOf(readFileSync(join(outdir, 'main.cjs'), 'utf8'));
     assert.ok(main.includes('electron'));
-    assert.deepEqual(main.filter((name) => name !== 'electron' && !name.startsWith('node:')), [], 'only Electron and Node built-ins stay outside');
+    // the update client's logger asks for 'supports-color' inside a try and does without it
+    const optional = ['supports-color'];
+    const outside = main.filter((name) => name !== 'electron' && !name.startsWith('node:') && !builtinModules.includes(name) && !optional.includes(name));
+    assert.deepEqual(outside, [], 'only Electron and Node built-ins stay outside');
   } finally {
     rmSync(outdir, { recursive: true, force: true });
   }

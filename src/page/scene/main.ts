@@ -24,6 +24,7 @@ import type { ControlHooks, ControlScene } from './controls.ts';
 import { wirePanelButtons } from './toolbar.ts';
 import type { SceneInput } from './input.ts';
 import { mountDesktopView } from '../desktop/desktop-view.ts';
+import { mountWorkbench } from '../workbench/workbench.ts';
 import { mountPlacement } from '../placement/placement-panel.ts';
 import { mountCycling } from '../cycling/cycling-panel.ts';
 import type * as THREE from 'three';
@@ -196,6 +197,25 @@ function run(T: typeof THREE): void {
   page.controls = { syncControls: (snapshot) => toolbar.syncControls(snapshot), cancelPointers };
 
   // 10. Panels; the footer buttons of panels that are not mounted stay hidden.
+  const workbench = mountWorkbench({
+    getSimulation: () => road.getSimulation(),
+    run: road.command,
+    replace: (next) => road.replace(next),
+    notify: (text) => road.notify(text),
+    feed,
+    session,
+    saveController,
+    openDirectCare: (options) => {
+      enterRoom();
+      (page.directCare as { open?(o?: unknown): void } | null)?.open?.(options);
+    },
+    openShop: (options) => (page.shop as { open?(o?: unknown): void } | null)?.open?.(options),
+    focusFish: (id) => rig.focusFish(id),
+    cyclingBusy: () => page.cycling?.busy === true,
+    stopCycling: () => (page.cycling as { stop?(): void } | null)?.stop?.(),
+  });
+  page.workbench = workbench;
+  road.setImportSession((json) => workbench.importSession(json));
   page.placement = mountPlacement({
     three: T,
     scene,
@@ -214,8 +234,7 @@ function run(T: typeof THREE): void {
     onOpen: () => {
       cancelPointers();
       hooks.closeCareDock();
-      const workbench = document.getElementById('workbench') as HTMLDialogElement | null;
-      if (workbench?.open) workbench.close();
+      if (workbench.dialog.open) workbench.dialog.close();
       rig.setFraming('placement');
       rig.resize();
     },

@@ -1,0 +1,11 @@
+// The shell's own services: updates over the platform's update client and
+// fullscreen avoidance over the watcher child; the other features keep their
+// stand-ins.
+import { absentServices } from './absent-services.ts';
+import { fullscreenOperations } from './fullscreen-watcher.ts';
+import type { Shell, ShellServices } from './run-state.ts';
+import { shellUpdates } from './shell-updates.ts';
+
+export function desktopServices(shell: Shell): ShellServices {
+  return { ...absentServices(), ...shellUpdates(shell), ...fullscreenOperations(shell) };
+}
