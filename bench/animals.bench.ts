@@ -12,25 +12,12 @@ import { animalSystem } from '../src/animals.ts';
 import { motionStatistics } from '../src/fish-collisions.ts';
 import type { Simulation } from '../src/engine.ts';
 import type { SimulationState } from '../src/state.ts';
+import { count, expectOk, median, percentile, span } from './support/timing.ts';
 
 const STEP_SECONDS = 1;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1] ?? NaN;
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? NaN;
-}
-
 function presetTank(): SimulationState {
   return createInitialState();
-}
-
-function expectOk(result: { ok: boolean }, what: string): void {
-  if (!result.ok) throw new Error(`${what} was refused: ${JSON.stringify(result)}`);
 }
 
 interface StepTimes {
@@ -55,18 +42,18 @@ function timedStep(state: SimulationState, times: StepTimes): void {
 
 function report(name: string, times: StepTimes): void {
   const line = (label: string, values: number[]) =>
-    `${label} ${median(values).toFixed(3)} ms (p95 ${percentile(values, 0.95).toFixed(3)})`;
+    `${label} ${median(values).toFixed(3)} ms (p95 ${percentile([...values].sort((a, b) => a - b), 0.95).toFixed(3)})`;
   console.log(`  ${name.padEnd(22)} ${line('step median', times.total)}; environment ${median(times.environment).toFixed(3)} ms, animals ${median(times.animals).toFixed(3)} ms; ${times.total.length} steps`);
 }
 
 /** Steps a tank with no food in the water. */
-function stepsWithoutFood(count: number): StepTimes {
+function stepsWithoutFood(steps: number): StepTimes {
   const sim = createSimulation({ initialState: presetTank() });
   const state = sim.getSnapshot();
   const warm: StepTimes = { total: [], environment: [], animals: [] };
-  for (let i = 0; i < 400; i++) timedStep(state, warm);
+  for (let i = 0; i < count(400, 1); i++) timedStep(state, warm);
   const times: StepTimes = { total: [], environment: [], animals: [] };
-  for (let i = 0; i < count; i++) timedStep(state, times);
+  for (let i = 0; i < steps; i++) timedStep(state, times);
   return times;
 }
 
@@ -83,7 +70,7 @@ function stepsWithFood(feeds: number): StepTimes {
     const state = sim.getSnapshot();
     // The first feed warms the code up and is not counted.
     const target: StepTimes = feed === 0 ? { total: [], environment: [], animals: [] } : times;
-    for (let i = 0; i < 90 && state.food.particles.length > 0; i++) timedStep(state, target);
+    for (let i = 0; i < count(90) && state.food.particles.length > 0; i++) timedStep(state, target);
   }
   return times;
 }
@@ -108,11 +95,11 @@ function throughput(feeding: boolean, wallBudgetMs: number): number {
 
 export function run(): void {
   const held = motionStatistics.heldSubSteps;
-  report('preset, no food', stepsWithoutFood(300));
-  report('preset, 40 mg in water', stepsWithFood(4));
+  report('preset, no food', stepsWithoutFood(count(300)));
+  report('preset, 40 mg in water', stepsWithFood(count(4, 1)));
   console.log(`  per fixed step target: at most 2 ms median with food (aim 1 ms)`);
-  const plain = throughput(false, 3000);
-  const feeding = throughput(true, 3000);
+  const plain = throughput(false, span(3000));
+  const feeding = throughput(true, span(3000));
   console.log(`  engine at x60: ${Math.round(plain)} simulated s per wall s without food, ${Math.round(feeding)} feeding 40 mg every two simulated minutes`);
   console.log(`  sub-steps that held fish at their starts: ${motionStatistics.heldSubSteps - held}`);
 }

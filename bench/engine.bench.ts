@@ -10,7 +10,7 @@ import { createInitialState } from '../src/state.ts';
 import { validateState } from '../src/validation.ts';
 import { nitrogenInventoryMgN } from '../src/units.ts';
 import type { Simulation } from '../src/engine.ts';
-import { expectOk, measure as timed } from './support/timing.ts';
+import { expectOk, measure as timed, span } from './support/timing.ts';
 
 /** Times `fn` after a warm-up of up to 200 calls and prints its median and 95th percentile. */
 function measure(name: string, fn: (i: number) => void, iterations = 400): void {
@@ -82,8 +82,8 @@ export function run(): void {
     if (result.steps !== 1) throw new Error(`expected one step, ran ${result.steps}`);
   }, 200);
 
-  const preset = throughput(createSimulation(), 3000);
+  const preset = throughput(createSimulation(), span(3000));
   console.log(`  preset tank at x60: ${Math.round(preset)} simulated seconds per wall second`);
-  const fishless = throughput(createSimulation({ initialState: fishlessTank() }), 3000);
+  const fishless = throughput(createSimulation({ initialState: fishlessTank() }), span(3000));
   console.log(`  fishless tank at x60: ${Math.round(fishless)} simulated seconds per wall second`);
 }

@@ -8,7 +8,7 @@ import { environmentStep, environmentSystem } from '../src/environment.ts';
 import { createInitialState } from '../src/state.ts';
 import { createSimulation } from '../src/engine.ts';
 import type { SimulationState } from '../src/state.ts';
-import { median } from './support/timing.ts';
+import { count, median } from './support/timing.ts';
 
 /** The preset tank emptied of animals and plants, its books closed over what is left. */
 function fishlessTank(): SimulationState {
@@ -22,9 +22,9 @@ function fishlessTank(): SimulationState {
 
 function stepCostMicroseconds(): number {
   const state = createInitialState();
-  const steps = 20_000;
+  const steps = count(20_000, 100);
   const rounds: number[] = [];
-  for (let round = 0; round < 7; round += 1) {
+  for (let round = 0; round < count(7, 2); round += 1) {
     const start = performance.now();
     for (let i = 0; i < steps; i += 1) {
       environmentStep(state, 1);
@@ -38,14 +38,15 @@ function stepCostMicroseconds(): number {
 
 function fishlessDaySpeed(): number {
   const rounds: number[] = [];
-  for (let round = 0; round < 3; round += 1) {
+  for (let round = 0; round < count(3, 1); round += 1) {
     const sim = createSimulation({ initialState: fishlessTank(), systems: [environmentSystem] });
     sim.command('clock.speed', { speed: 60 });
     const start = performance.now();
     // A simulated day in advances of 10 simulated minutes, as a practice fast-forward runs a fishless tank.
-    for (let advance = 0; advance < 144; advance += 1) sim.advanceBy(10_000);
+    const advances = count(144);
+    for (let advance = 0; advance < advances; advance += 1) sim.advanceBy(10_000);
     const wallSeconds = (performance.now() - start) / 1000;
-    rounds.push(86_400 / wallSeconds);
+    rounds.push((advances * 600) / wallSeconds);
   }
   return median(rounds);
 }

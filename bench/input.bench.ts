@@ -8,7 +8,10 @@
 // summed handler time over 1000 ms. Machines are shared and noisy: read medians.
 
 import { startBrowser } from '../test/support/browser.ts';
-import { formatMs, median, percentile } from './support/timing.ts';
+import { count, formatMs, median, percentile, span } from './support/timing.ts';
+
+/** Moves in one second of dragging (a handful in the quick mode). */
+const MOVES = count(60);
 import type { Page } from 'playwright-core';
 
 interface Timing {
@@ -41,7 +44,7 @@ const COUNT_SAVES = `
 
 /** 60 moves at 60 Hz: each `move(i)` timed, with the commands and saves they caused. */
 async function drag(page: Page, kind: 'range' | 'cabinet'): Promise<Timing | null> {
-  return page.evaluate(async (which) => {
+  return page.evaluate(async ([which, moves]) => {
     type W = {
       sessionSaves: number;
       razuviva: { simulation: { getSnapshot(): { commands: { lastId: number } } }; projectControl?(action: string): { x: number; y: number } };
@@ -62,7 +65,7 @@ async function drag(page: Page, kind: 'range' | 'cabinet'): Promise<Timing | nul
     const firstId = w.razuviva.simulation.getSnapshot().commands.lastId;
     const firstSaves = w.sessionSaves;
     const times: number[] = [];
-    for (let i = 0; i < 60; i++) {
+    for (let i = 0; i < moves; i++) {
       await new Promise((resolve) => setTimeout(resolve, 1000 / 60));
       const start = performance.now();
       if (at) {
@@ -76,23 +79,19 @@ async function drag(page: Page, kind: 'range' | 'cabinet'): Promise<Timing | nul
     }
     if (at) canvas.dispatchEvent(new PointerEvent('pointerup', { pointerId: 7, button: 0, clientX: at.x, clientY: at.y, bubbles: true }));
     return { times, commands: w.razuviva.simulation.getSnapshot().commands.lastId - firstId, saves: w.sessionSaves - firstSaves };
-  }, kind);
+  }, [kind, MOVES] as const);
 }
 
 export async function run(): Promise<void> {
   const rig = await startBrowser();
   try {
-    const context = await rig.browser.newContext({ viewport: { width: 640, height: 480 } });
-    await context.addInitScript({ content: COUNT_SAVES });
-    const page = await context.newPage();
-    await page.goto(rig.url);
-    await page.waitForFunction(() => (window as unknown as { razuviva?: { ready?: boolean } }).razuviva?.ready === true);
-    await page.waitForTimeout(1000);
+    const { page, close } = await rig.open({ width: 640, height: 480, init: COUNT_SAVES });
+    await page.waitForTimeout(span(1000));
 
     for (const clock of ['running', 'paused']) {
       if (clock === 'paused') {
         await page.click('#pause');
-        await page.waitForTimeout(500);
+        await page.waitForTimeout(span(500));
       }
       report(`footer flow slider, clock ${clock}`, (await drag(page, 'range'))!);
       const cabinet = await drag(page, 'cabinet');
@@ -100,7 +99,7 @@ export async function run(): Promise<void> {
       else line('cabinet flow slider', 'no slider target in the scene');
     }
     // The same 60 commands and saves without the page around them, in the same second: what the input adds is the difference.
-    const bare = await page.evaluate(async () => {
+    const bare = await page.evaluate(async (moves) => {
       type Core = { createSaveController(store: Storage): { save(session: unknown): unknown } };
       type W = { QuenlowV2Core: Core; razuviva: { simulation: { command(type: string, payload?: unknown): unknown } } };
       const w = window as unknown as W;
@@ -108,18 +107,18 @@ export async function run(): Promise<void> {
       const controller = w.QuenlowV2Core.createSaveController(localStorage);
       const session = { main, practice: null, active: 'main' };
       const times: number[] = [];
-      for (let i = 0; i < 60; i++) {
+      for (let i = 0; i < moves; i++) {
         await new Promise((resolve) => setTimeout(resolve, 1000 / 60));
         const start = performance.now();
         main.command('filter.flow', { flowLph: 90 + (i % 30) * 15 });
         controller.save(session);
         times.push(performance.now() - start);
       }
-      return { times, commands: 60, saves: 60 };
-    });
+      return { times, commands: moves, saves: moves };
+    }, MOVES);
     report('the bare command and save, clock paused', bare);
 
-    const hover = await page.evaluate(async () => {
+    const hover = await page.evaluate(async (moves) => {
       type W = { razuviva: { renderer: { render: (...a: unknown[]) => void } } };
       const w = window as unknown as W;
       let draws = 0;
@@ -130,7 +129,7 @@ export async function run(): Promise<void> {
       };
       const canvas = document.getElementById('scene')!;
       const times: number[] = [];
-      for (let i = 0; i < 60; i++) {
+      for (let i = 0; i < moves; i++) {
         await new Promise((resolve) => setTimeout(resolve, 1000 / 60));
         const start = performance.now();
         canvas.dispatchEvent(new PointerEvent('pointermove', { pointerId: 1, clientX: 40 + i * 3, clientY: 60 + i, bubbles: true }));
@@ -138,10 +137,10 @@ export async function run(): Promise<void> {
       }
       await new Promise((resolve) => setTimeout(resolve, 300));
       return { times, draws };
-    });
+    }, MOVES);
     const sorted = [...hover.times].sort((a, b) => a - b);
-    line('hover moves while paused (60 in 1 s)', `median ${formatMs(median(sorted))}   p95 ${formatMs(percentile(sorted, 0.95))}   ${hover.draws} draws`);
-    await context.close();
+    line(`hover moves while paused (${MOVES} in 1 s)`, `median ${formatMs(median(sorted))}   p95 ${formatMs(percentile(sorted, 0.95))}   ${hover.draws} draws`);
+    await close();
   } finally {
     await rig.close();
   }

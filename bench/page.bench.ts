@@ -11,7 +11,7 @@
 // frame). Machines are shared and noisy: read medians and ratios.
 
 import { startBrowser } from '../test/support/browser.ts';
-import { formatMs, median, percentile } from './support/timing.ts';
+import { count, formatMs, median, percentile, span } from './support/timing.ts';
 import type { Page } from 'playwright-core';
 
 /** Wraps the display-frame callbacks and the draw call so that each frame's script time is kept. */
@@ -75,19 +75,23 @@ export function report(name: string, times: number[], noun = 'frames'): number {
   return middle;
 }
 
-/** Frame script times over `ms` of running, after clearing what came before. */
-export async function frames(page: Page, ms: number): Promise<number[]> {
-  return (await steppedFrames(page, ms)).times;
+/** Frame script times over `ms` of running (and at least `least` frames), after clearing what came before. */
+export async function frames(page: Page, ms: number, least?: number): Promise<number[]> {
+  return (await steppedFrames(page, ms, least)).times;
 }
 
-/** Frame script times and the fixed steps each frame ran, over `ms` of running. */
-async function steppedFrames(page: Page, ms: number): Promise<{ times: number[]; steps: number[] }> {
+/**
+ * Frame script times and the fixed steps each frame ran, over `ms` of running (in the quick mode a
+ * moment), and then until at least `least` frames have run: a loaded machine may run none in `ms`.
+ */
+async function steppedFrames(page: Page, ms: number, least = 3): Promise<{ times: number[]; steps: number[] }> {
   await page.evaluate(() => {
     const w = window as unknown as Probe;
     w.frameTimes = [];
     w.frameSteps = [];
   });
-  await page.waitForTimeout(ms);
+  await page.waitForTimeout(span(ms));
+  await page.waitForFunction((n) => (window as unknown as Probe).frameTimes.length >= n, least, { timeout: 120_000 });
   return page.evaluate(() => {
     const w = window as unknown as Probe;
     return { times: w.frameTimes.slice(), steps: w.frameSteps.slice() };
@@ -114,21 +118,22 @@ export async function run(): Promise<void> {
   try {
     // A small viewport keeps the draws short, so that more frames run; script time hardly depends on it.
     const context = await rig.browser.newContext({ viewport: { width: 320, height: 240 } });
+    context.setDefaultTimeout(60_000);
     await context.addInitScript({ content: PROBE });
     const page = await context.newPage();
     const startups: number[] = [];
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < count(5, 1); i++) {
       await page.goto(rig.url);
       await page.waitForFunction(() => (window as unknown as Probe).readyAt > 0, null, { timeout: 60_000 });
       startups.push(await page.evaluate(() => (window as unknown as Probe).readyAt));
     }
-    line('start-up to razuviva.ready (5 loads)', `median ${formatMs(median(startups))}   first ${formatMs(startups[0]!)}`);
-    await page.waitForTimeout(1000);
+    line(`start-up to razuviva.ready (${startups.length} loads)`, `median ${formatMs(median(startups))}   first ${formatMs(startups[0]!)}`);
+    await page.waitForTimeout(span(1000));
 
     const base = reportStepped('frame script time, preset tank ×1', await steppedFrames(page, 8000));
     report('draw call', await page.evaluate(() => (window as unknown as Probe).drawList.slice(-60)), 'draws');
     await page.selectOption('#time-speed', '60');
-    await page.waitForTimeout(500);
+    await page.waitForTimeout(span(500));
     const fast = await steppedFrames(page, 8000);
     reportStepped('frame script time, preset tank ×60', fast);
     const perStep = stepCost(fast, base);
@@ -137,22 +142,22 @@ export async function run(): Promise<void> {
     await page.selectOption('#time-speed', '1');
 
     await page.click('#pause');
-    await page.waitForTimeout(500);
+    await page.waitForTimeout(span(500));
     const before = await page.evaluate(() => ({ draws: (window as unknown as Probe).draws, ticks: (window as unknown as Probe).razuviva.renderScheduler.stats.ticks }));
     const paused = await frames(page, 5000);
     const afterPause = await page.evaluate(() => ({ draws: (window as unknown as Probe).draws, ticks: (window as unknown as Probe).razuviva.renderScheduler.stats.ticks }));
-    line('paused, no input, 5 s', `${afterPause.draws - before.draws} draws, ${afterPause.ticks - before.ticks} frames`);
+    line(`paused, no input, ${span(5000) / 1000} s`, `${afterPause.draws - before.draws} draws, ${afterPause.ticks - before.ticks} frames`);
     report('frame script time, paused', paused);
 
     await page.evaluate(`window.hiddenNow = true;
       Object.defineProperty(document, 'visibilityState', { get() { return window.hiddenNow ? 'hidden' : 'visible'; } });
       document.dispatchEvent(new Event('visibilitychange'));`);
     const hiddenFrom = await page.evaluate(() => (window as unknown as Probe).razuviva.renderScheduler.stats.ticks);
-    await page.waitForTimeout(2000);
+    await page.waitForTimeout(span(2000));
     const hiddenTo = await page.evaluate(() => (window as unknown as Probe).razuviva.renderScheduler.stats.ticks);
-    line('hidden, 2 s', `${hiddenTo - hiddenFrom} frames`);
+    line(`hidden, ${span(2000) / 1000} s`, `${hiddenTo - hiddenFrom} frames`);
 
-    const saves = await page.evaluate(() => {
+    const saves = await page.evaluate((count) => {
       type Core = {
         createSaveController(store: Storage): { save(session: unknown): { ok: boolean } };
         createPractice(id: string): { command(type: string, payload?: unknown): { ok: boolean } };
@@ -164,14 +169,14 @@ export async function run(): Promise<void> {
       const controller = core.createSaveController(localStorage);
       controller.save(session); // the first save of a run rotates the backups
       const times: number[] = [];
-      for (let i = 0; i < 60; i++) {
+      for (let i = 0; i < count; i++) {
         main.command('water.sample');
         const start = performance.now();
         controller.save(session);
         times.push(performance.now() - start);
       }
       return { times, chars: localStorage.getItem('quenlow-v2-session')?.length ?? 0 };
-    });
+    }, count(60));
     report('save after a command, both tanks', saves.times, 'saves');
     line('session text', `${saves.chars} characters`);
     await context.close();

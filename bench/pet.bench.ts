@@ -9,7 +9,7 @@
 import { readFileSync } from 'node:fs';
 import { startBrowser } from '../test/support/browser.ts';
 import { PROBE } from './page.bench.ts';
-import { formatMs, median } from './support/timing.ts';
+import { QUICK, count, formatMs, median, span } from './support/timing.ts';
 import type { Page } from 'playwright-core';
 
 // The same stand-in bridge the pet view's browser tests install.
@@ -31,13 +31,13 @@ async function measure(page: Page, ms: number, runs: number): Promise<{ fps: num
   const fps: number[] = [];
   const perSecond: number[] = [];
   const frame: number[] = [];
-  for (let i = 0; i < runs; i++) {
+  for (let i = 0; i < count(runs, 1); i++) {
     const start = await page.evaluate(() => {
       const w = window as unknown as Probe;
       w.frameTimes = [];
       return { ticks: w.razuviva.renderScheduler.stats.ticks, at: performance.now() };
     });
-    await page.waitForTimeout(ms);
+    await page.waitForTimeout(span(ms, 300));
     const end = await page.evaluate(() => {
       const w = window as unknown as Probe;
       return { ticks: w.razuviva.renderScheduler.stats.ticks, at: performance.now(), times: w.frameTimes.slice() };
@@ -45,7 +45,8 @@ async function measure(page: Page, ms: number, runs: number): Promise<{ fps: num
     const seconds = (end.at - start.at) / 1000;
     fps.push((end.ticks - start.ticks) / seconds);
     perSecond.push(end.times.reduce((a, b) => a + b, 0) / seconds);
-    frame.push(median([...end.times].sort((a, b) => a - b)));
+    // A window reported inactive runs no frame at all.
+    frame.push(end.times.length > 0 ? median(end.times) : NaN);
   }
   const mid = (values: number[]) => median([...values].sort((a, b) => a - b));
   return { fps: mid(fps), scriptPerSecond: mid(perSecond), frame: mid(frame) };
@@ -54,38 +55,37 @@ async function measure(page: Page, ms: number, runs: number): Promise<{ fps: num
 export async function run(): Promise<void> {
   const rig = await startBrowser();
   try {
-    for (const [width, height] of [[440, 330], [640, 460]] as const) {
-      const context = await rig.browser.newContext({ viewport: { width, height } });
-      await context.addInitScript({ content: PROBE });
-      await context.addInitScript({ content: FAKE_BRIDGE });
-      const page = await context.newPage();
-      await page.goto(new URL('/?view=desktop', rig.url).href);
-      await page.waitForFunction(() => (window as unknown as Probe).razuviva?.desktopView?.active === true, null, { timeout: 60_000 });
-      await page.evaluate(() => { (window as unknown as { skipDraws: boolean }).skipDraws = true; });
-      await page.waitForTimeout(1500);
+    // The quick mode checks the bench on the smaller window, which runs every case.
+    const windows = [[440, 330], [640, 460]] as const;
+    for (const [width, height] of QUICK ? windows.slice(0, 1) : windows) {
+      // Draws skipped from the start: the start-up is not measured here, and drawing it would take seconds.
+      const init = `${PROBE}\nwindow.skipDraws = true;\n${FAKE_BRIDGE}`;
+      const { page, close } = await rig.open({ width, height, path: '/?view=desktop', init, ready: false });
+      await page.waitForFunction(() => (window as unknown as Probe).razuviva?.desktopView?.active === true);
+      await page.waitForTimeout(span(1500));
       const idle = await measure(page, 3000, 3);
       line(`pet mode ${width}×${height}, focused, idle`, `${idle.fps.toFixed(1)} fps   script ${formatMs(idle.scriptPerSecond)}/s (${((idle.scriptPerSecond / 1000) * 100).toFixed(2)} % of a core)   frame ${formatMs(idle.frame)}`);
       await page.evaluate(() => (document.getElementById('pause') as HTMLButtonElement).click());
-      await page.waitForTimeout(500);
+      await page.waitForTimeout(span(500));
       const paused = await measure(page, 3000, 3);
       line(`pet mode ${width}×${height}, focused, clock paused`, `${paused.fps.toFixed(1)} fps   script ${formatMs(paused.scriptPerSecond)}/s (${((paused.scriptPerSecond / 1000) * 100).toFixed(2)} % of a core)   frame ${formatMs(paused.frame)}`);
       await page.evaluate(() => (document.getElementById('pause') as HTMLButtonElement).click());
       if (width === 440) {
         const push = (state: object) => page.evaluate((s) => (window as unknown as Probe).__shell.push(s), state);
         await push({ focused: false });
-        await page.waitForTimeout(500);
+        await page.waitForTimeout(span(500));
         const unfocused = await measure(page, 3000, 1);
         line('pet mode, unfocused', `${unfocused.fps.toFixed(1)} fps   script ${formatMs(unfocused.scriptPerSecond)}/s`);
         await push({ focused: true, power: 'saver' });
-        await page.waitForTimeout(500);
+        await page.waitForTimeout(span(500));
         const saver = await measure(page, 3000, 1);
         line('pet mode, power saver', `${saver.fps.toFixed(1)} fps   script ${formatMs(saver.scriptPerSecond)}/s`);
         await push({ power: 'balanced', inactive: true });
-        await page.waitForTimeout(500);
+        await page.waitForTimeout(span(500));
         const inactive = await measure(page, 2000, 1);
         line('pet mode, window reported inactive', `${inactive.fps.toFixed(1)} fps`);
       }
-      await context.close();
+      await close();
     }
   } finally {
     await rig.close();

@@ -8,9 +8,11 @@
 
 import { createPractice } from '../src/practice.ts';
 import { createPracticeRunner } from '../src/practice-runner.ts';
+import { QUICK } from './support/timing.ts';
 
-const DAY_MS = 86_400_000;
-const HOUR_MS = 3_600_000;
+// The quick mode fast-forwards a few simulated minutes instead.
+const DAY_MS = QUICK ? 600_000 : 86_400_000;
+const HOUR_MS = QUICK ? 120_000 : 3_600_000;
 
 async function fastForward(courseId: string, span: number): Promise<number> {
   const sim = createPractice(courseId);

@@ -5,14 +5,14 @@
 // where it started. The goal: at least 80 % of `sha256sum`'s speed.
 //
 // QUENLOW_BENCH_INSTALLER_MB sets the file's size (100 by default; a CI run may
-// use a smaller one).
+// use a smaller one); the quick mode uses 4 MB.
 import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { verifyReleaseFile, type ReleaseManifest } from '../app/desktop/release-verifier.ts';
-import { formatMs, median } from './support/timing.ts';
+import { QUICK, count, formatMs, median } from './support/timing.ts';
 
 const megabyte = 1024 * 1024;
 
@@ -63,7 +63,7 @@ async function peakMemoryAbove(path: string, manifest: ReleaseManifest): Promise
 }
 
 export async function run(): Promise<void> {
-  const megabytes = Number(process.env.QUENLOW_BENCH_INSTALLER_MB) || 100;
+  const megabytes = QUICK ? 4 : Number(process.env.QUENLOW_BENCH_INSTALLER_MB) || 100;
   const folder = mkdtempSync(join(tmpdir(), 'quenlow-release-bench-'));
   try {
     const path = join(folder, 'Quenlow-Setup-9.9.9.exe');
@@ -79,7 +79,7 @@ export async function run(): Promise<void> {
     const ours: number[] = [];
     const theirs: number[] = [];
     const ratios: number[] = [];
-    for (let round = 0; round < 5; round++) {
+    for (let round = 0; round < count(5, 1); round++) {
       // A B B A: each pair in both orders
       const a1 = timeSha256sum(path, digest);
       const b1 = await timeVerify(path, manifest);

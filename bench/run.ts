@@ -2,7 +2,9 @@
 // only the benches whose file name contains it (npm run bench -- engine).
 // Each bench exports `run()`, which prints its own lines and may return a
 // promise. A bench that fails is reported and the others still run; the
-// command then ends with a non-zero exit code.
+// command then ends with a non-zero exit code. BENCH_QUICK=1 runs each bench
+// with a handful of iterations (bench/support/timing.ts): a check that every
+// bench runs to its end, not a measurement.
 
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -23,6 +25,7 @@ if (files.length === 0) {
 const failed: string[] = [];
 for (const name of files) {
   console.log(`# ${name}`);
+  const started = performance.now();
   try {
     const module = (await import(pathToFileURL(join(here, name)).href)) as { run?: () => unknown };
     if (typeof module.run !== 'function') {
@@ -34,6 +37,7 @@ for (const name of files) {
     failed.push(name);
     console.log(`  FAILED: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
   }
+  console.log(`  (${((performance.now() - started) / 1000).toFixed(1)} s)`);
   console.log('');
 }
 

@@ -9,7 +9,7 @@
 // draw calls skipped: what remains is the page's own work per frame.
 
 import { startBrowser } from '../test/support/browser.ts';
-import { formatMs, median } from './support/timing.ts';
+import { count, formatMs, median, span } from './support/timing.ts';
 import { PROBE, frames, line, report } from './page.bench.ts';
 
 type StyleHandle = { setStyle(style: string, options?: { persist?: boolean }): boolean; tick(time: number, snapshot: unknown): void };
@@ -17,44 +17,40 @@ type StyleHandle = { setStyle(style: string, options?: { persist?: boolean }): b
 export async function run(): Promise<void> {
   const rig = await startBrowser();
   try {
-    const context = await rig.browser.newContext({ viewport: { width: 320, height: 240 } });
-    await context.addInitScript({ content: PROBE });
-    const page = await context.newPage();
-    await page.goto(rig.url);
-    await page.waitForFunction(() => (window as unknown as { readyAt?: number }).readyAt! > 0, null, { timeout: 60_000 });
-    await page.waitForTimeout(1000);
-    const skipDraws = (skip: boolean) => page.evaluate((s) => { (window as unknown as { skipDraws: boolean }).skipDraws = s; }, skip);
-    await skipDraws(true);
+    // Draws skipped from the start: the start-up is not measured here.
+    const { page, close } = await rig.open({ width: 320, height: 240, init: `${PROBE}\nwindow.skipDraws = true;`, ready: false });
+    await page.waitForFunction(() => (window as unknown as { readyAt?: number }).readyAt! > 0);
+    await page.waitForTimeout(span(1000));
     const voxel = report('frame script time, voxel ×1, draws skipped', await frames(page, 4000));
-    const switches = await page.evaluate(() => {
+    const switches = await page.evaluate((rounds) => {
       const style = (window as unknown as { razuviva: { sceneStyle: StyleHandle } }).razuviva.sceneStyle;
       const times: number[] = [];
-      for (let i = 0; i < 4; i++) {
+      for (let i = 0; i < rounds; i++) {
         const start = performance.now();
         if (!style.setStyle('natural', { persist: false })) throw new Error('the natural style failed');
         times.push(performance.now() - start);
-        if (i < 3) style.setStyle('voxel', { persist: false });
+        if (i < rounds - 1) style.setStyle('voxel', { persist: false });
       }
       return times;
-    });
+    }, count(4, 2));
     line('switch to natural, first (compiles programs)', formatMs(switches[0]!));
-    line('switch to natural, programs cached (3)', `median ${formatMs(median([...switches.slice(1)].sort((a, b) => a - b)))}`);
-    await page.waitForTimeout(1000);
+    line(`switch to natural, programs cached (${switches.length - 1})`, `median ${formatMs(median(switches.slice(1)))}`);
+    await page.waitForTimeout(span(1000));
     const natural = report('frame script time, natural ×1, draws skipped', await frames(page, 4000));
-    const ticks = await page.evaluate(() => {
+    const ticks = await page.evaluate((rounds) => {
       const w = window as unknown as { razuviva: { sceneStyle: StyleHandle; simulation: { getSnapshot(): unknown } } };
       const snapshot = w.razuviva.simulation.getSnapshot();
       const times: number[] = [];
-      for (let i = 0; i < 300; i++) {
+      for (let i = 0; i < rounds; i++) {
         const start = performance.now();
         w.razuviva.sceneStyle.tick(i / 60, snapshot);
         times.push(performance.now() - start);
       }
       return times;
-    });
+    }, count(300));
     report('natural tick (lighting, materials, 93 fish)', ticks, 'ticks');
     line('natural / voxel frame script time', `${(natural / voxel).toFixed(2)}×`);
-    await context.close();
+    await close();
   } finally {
     await rig.close();
   }

@@ -127,12 +127,27 @@ test('hostile structure: reserved keys at any depth, huge numbers, deep and wide
   assert.equal(refusal(edit('"tick":5', '"tick":-1e400')).message, 'Non-finite state');
   assert.equal(refusal(edit('"tick":5', '"tick":123456789012345678901234567890')).message, 'Invalid clock');
   const deep = '['.repeat(200000) + ']'.repeat(200000);
-  const started = Date.now();
-  assert.equal(refusal(edit('"plants":[', `"plants":[${deep},`)).message, 'Checkpoint structure too large');
   const wide = new Array(60001).fill(0).join(',');
-  assert.equal(refusal(edit('"plants":[', `"plants":[[${wide}],`)).message, 'Checkpoint structure too large');
-  assert.equal(refusal(edit('"plants":[', `"plants":["${'x'.repeat(20001)}",`)).message, 'Checkpoint string too long');
-  assert.ok(Date.now() - started < 5000, 'hostile trees are refused quickly');
+  const hostile: [string, string][] = [
+    [edit('"plants":[', `"plants":[${deep},`), 'Checkpoint structure too large'],
+    [edit('"plants":[', `"plants":[[${wide}],`), 'Checkpoint structure too large'],
+    [edit('"plants":[', `"plants":["${'x'.repeat(20001)}",`), 'Checkpoint string too long'],
+  ];
+  for (const [input, message] of hostile) assert.equal(refusal(input).message, message);
+  // Refused quickly: timed against an ordinary restore of the same tank in the same rounds, so that a
+  // loaded machine slows both. They take about ten restores; a reading that walked the nesting in
+  // quadratic time would take hundreds of thousands.
+  const ratios: number[] = [];
+  for (let round = 0; round < 3; round += 1) {
+    let start = performance.now();
+    for (const [input] of hostile) refusal(input);
+    const refusing = performance.now() - start;
+    start = performance.now();
+    restoreCheckpoint(text);
+    ratios.push(refusing / (performance.now() - start));
+  }
+  const ratio = ratios.sort((a, b) => a - b)[1]!;
+  assert.ok(ratio < 100, `hostile trees are refused quickly: ${ratio.toFixed(1)} ordinary restores`);
 });
 
 test('a wrong type at any field of the first two levels is a clear refusal, never a crash', () => {

@@ -501,14 +501,11 @@ test('fuzz: mutated session files and checkpoints decode or are refused with a c
   const controller = createSaveController(store, wallClock());
   controller.load();
   const before = contents(store);
-  const started = Date.now();
   let refused = 0;
-  let runs = 0;
-  while (runs < 400 && Date.now() - started < 8000) {
+  for (let runs = 0; runs < 400; runs += 1) {
     const source = sources[runs % 2]!;
     let input = mutate(source, random);
     if (random() < 0.3) input = mutate(input, random);
-    runs += 1;
     for (const read of [decodeSession, restoreCheckpoint] as ((text: string) => unknown)[]) {
       try {
         read(input);
@@ -528,7 +525,6 @@ test('fuzz: mutated session files and checkpoints decode or are refused with a c
       assert.deepEqual(contents(store), before, 'a refused import changes nothing');
     }
   }
-  assert.ok(runs >= 50, `only ${runs} runs`);
   assert.ok(refused > 0);
 });
 

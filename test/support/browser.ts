@@ -99,6 +99,11 @@ export async function frames(page: Page, count: number): Promise<void> {
  * other and timing checks fail. A file holds a slot from `startBrowser` to `close`.
  */
 const BROWSER_SLOTS = Math.max(1, Number(process.env.BROWSER_SLOTS) || 2);
+/**
+ * Whose slots they are: the test runner's (the parent of every test file), unless a test that starts
+ * a process of its own hands its scope down through BROWSER_SLOT_SCOPE.
+ */
+export const SLOT_SCOPE = process.env.BROWSER_SLOT_SCOPE || String(process.ppid);
 
 function alive(pid: number): boolean {
   try {
@@ -118,11 +123,11 @@ function slotHolder(owner: string): number {
   }
 }
 
-/** Waits for a free slot of this run (slots are directories named by the runner's process id). */
+/** Waits for a free slot of this run (slots are directories named by `SLOT_SCOPE`). */
 async function takeSlot(): Promise<() => void> {
   for (;;) {
     for (let k = 0; k < BROWSER_SLOTS; k++) {
-      const dir = join(tmpdir(), `quenlow-browser-${process.ppid}-${k}`);
+      const dir = join(tmpdir(), `quenlow-browser-${SLOT_SCOPE}-${k}`);
       const owner = join(dir, 'pid');
       try {
         mkdirSync(dir);
