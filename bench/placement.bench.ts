@@ -11,7 +11,7 @@
 import { createPractice, encodeSession, newSession, STORAGE_KEY } from '../src/index.ts';
 import type { Simulation } from '../src/index.ts';
 import { startBrowser } from '../test/support/browser.ts';
-import { formatMs, median, percentile } from './support/timing.ts';
+import { count, formatMs, median, percentile } from './support/timing.ts';
 
 function line(name: string, times: number[], extra = ''): void {
   const sorted = [...times].sort((a, b) => a - b);
@@ -46,7 +46,7 @@ export async function run(): Promise<void> {
     const page = await context.newPage();
     await page.goto(rig.url);
     await page.waitForFunction(() => (window as unknown as { razuviva?: { ready?: boolean } }).razuviva?.ready === true);
-    const moves = await page.evaluate(async () => {
+    const moves = await page.evaluate(async (n) => {
       type W = { razuviva: { simulation: { command(t: string, p: unknown): { ok: boolean } }; placement: { open(id: string): void; asset: unknown }; camera: unknown } };
       const r = (window as unknown as W).razuviva;
       r.simulation.command('shop.buy', { productId: 'stone-river', quantity: 1 });
@@ -59,7 +59,7 @@ export async function run(): Promise<void> {
       canvas.dispatchEvent(new PointerEvent('pointerdown', { pointerId: 5, button: 0, buttons: 1, clientX: x0, clientY: y0, bubbles: true }));
       const times: number[] = [];
       let invalid = 0;
-      for (let i = 0; i < 60; i++) {
+      for (let i = 0; i < n; i++) {
         await new Promise((resolve) => setTimeout(resolve, 1000 / 60));
         const start = performance.now();
         canvas.dispatchEvent(new PointerEvent('pointermove', { pointerId: 5, buttons: 1, clientX: x0 + (i % 30) * 4, clientY: y0 + (i % 7), bubbles: true }));
@@ -68,7 +68,7 @@ export async function run(): Promise<void> {
       }
       canvas.dispatchEvent(new PointerEvent('pointerup', { pointerId: 5, button: 0, bubbles: true }));
       return { times, invalid };
-    });
+    }, count(60, 5));
     line('placement pointer move (drag, clock running)', moves.times, `   ${moves.invalid} of them red`);
     const over = moves.times.filter((t) => t > 2).length;
     console.log(`  ${''.padEnd(44)} ${over} of ${moves.times.length} moves over the 2 ms budget`);
@@ -81,16 +81,17 @@ export async function run(): Promise<void> {
     await dockPage.goto(rig.url);
     await dockPage.waitForFunction(() => (window as unknown as { razuviva?: { ready?: boolean } }).razuviva?.ready === true);
     await dockPage.waitForFunction(() => !document.getElementById('cycling-dock')!.hidden);
-    const dock = await dockPage.evaluate(() => {
+    const dock = await dockPage.evaluate(([n, warm]) => {
       type W = { razuviva: { cycling: { refresh(): void }; simulation: { advancePracticeBy(ms: number): unknown; getSnapshot(): unknown } } };
       const r = (window as unknown as W).razuviva;
       const idle: number[] = [];
       const stepped: number[] = [];
       const copies: number[] = [];
-      for (let i = 0; i < 200; i++) {
+      for (let i = 0; i < n! + warm!; i++) {
+        // Timed in batches of 100: the page's clock counts in steps of 0.1 ms.
         let start = performance.now();
-        r.cycling.refresh();
-        idle.push(performance.now() - start);
+        for (let k = 0; k < 100; k++) r.cycling.refresh();
+        idle.push((performance.now() - start) / 100);
         r.simulation.advancePracticeBy(1000);
         start = performance.now();
         r.cycling.refresh();
@@ -99,9 +100,9 @@ export async function run(): Promise<void> {
         r.simulation.getSnapshot();
         copies.push(performance.now() - start);
       }
-      return { idle: idle.slice(50), stepped: stepped.slice(50), copies: copies.slice(50) };
-    });
-    line('cycling dock refresh, nothing changed', dock.idle);
+      return { idle: idle.slice(warm), stepped: stepped.slice(warm), copies: copies.slice(warm) };
+    }, [count(150, 3), count(50, 1)]);
+    line('cycling dock refresh, nothing changed', dock.idle, '   (each a mean of 100)');
     line('cycling dock refresh after a step (copy incl.)', dock.stepped);
     line('one snapshot copy of the tank alone', dock.copies);
     await cycling.close();
