@@ -44,6 +44,20 @@ test('feeding from the footer locks the button with its text; the lock refuses a
   assert.deepEqual(errors, []);
 });
 
+test('a keyboard user who feeds keeps their place, and the loading line leaves the accessibility tree', async () => {
+  const { page, errors } = await browser.open();
+  assert.equal(await page.getAttribute('#loading', 'aria-hidden'), 'true');
+  await page.focus('#feed');
+  await page.keyboard.press('Enter');
+  assert.equal(await page.isDisabled('#feed'), true);
+  assert.equal(await page.evaluate(() => document.activeElement?.id), 'pause', 'the focus moved on to the next control');
+  // The lock lasts 8 simulated seconds: at ×60 it ends within a few frames.
+  await page.evaluate(() => (window as unknown as Handle).razuviva.simulation.command('clock.speed', { speed: 60 }));
+  await page.waitForFunction(() => !(document.getElementById('feed') as HTMLButtonElement).disabled);
+  assert.equal(await page.evaluate(() => document.activeElement?.id), 'feed', 'the focus came back when the lock ended');
+  assert.deepEqual(errors, []);
+});
+
 test('the footer switches, time speed and flow slider set the tank, and the controls mirror it', async () => {
   const { page, errors } = await browser.open();
   await page.click('#bubbles');

@@ -5,7 +5,8 @@ import * as core from '../../src/index.ts';
 import type { SimulationState, SimulationView } from '../../src/index.ts';
 import { clockText, dayLabel, daylight, foodSceneY, framePair, waterSurfaceY } from '../../src/page/scene/visual-formulas.ts';
 import { createVesselLevels } from '../../src/page/scene/vessel-levels.ts';
-import { createVisuals, type CareReading, type VisualPageState } from '../../src/page/scene/visuals.ts';
+import { createVisuals, type VisualPageState } from '../../src/page/scene/visuals.ts';
+import type { CareReading } from '../../src/page/panels/mounted-panels.ts';
 import { createRipple, rippleHeight, sedimentCount } from '../../src/page/scene/effect-sync.ts';
 import { buildTestScene } from './support.ts';
 

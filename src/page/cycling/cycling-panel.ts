@@ -26,35 +26,9 @@ import {
 } from './cycling-model.ts';
 import { buildCyclingMarkup } from './cycling-markup.ts';
 import { refusalText } from '../panels/refusal.ts';
-import type { RunCommand } from '../scene/command-road.ts';
+import type { CyclingPanel, CyclingPanelOptions } from '../panels/handles.ts';
 
-export interface CyclingPanelOptions {
-  getSimulation(): Simulation;
-  /** The current tank as the frame reads it (a shared copy that is only read); a fresh copy when not given. */
-  getSnapshot?(): SimulationState;
-  run: RunCommand;
-  notify(message: string): void;
-  /** The page refits the camera. */
-  onResize(): void;
-  /** The page opens the workbench on its learn tab. */
-  openDetails(): void;
-  /** True while the direct-care dock or the placement panel is open. */
-  isSceneToolOpen?(): boolean;
-  /** True while another practice runner (the workbench's) fast-forwards the tank. */
-  isAdvancing?(): boolean;
-  /** Monotonic ms of real time. */
-  now?(): number;
-}
-
-export interface CyclingPanel {
-  refresh(): void;
-  /** Stops pouring and cancels the dock's runner. */
-  stop(): void;
-  readonly pouring: boolean;
-  /** The dock's runner is fast-forwarding the tank. */
-  readonly busy: boolean;
-  readonly dock: HTMLElement;
-}
+export type { CyclingPanel, CyclingPanelOptions } from '../panels/handles.ts';
 
 export function mountCycling(options: CyclingPanelOptions): CyclingPanel {
   const { getSimulation, run, notify } = options;

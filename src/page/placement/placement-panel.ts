@@ -5,7 +5,6 @@
 // refusal. Nudges, turns, drags and keys change the trial pose; confirm, remove,
 // undo and redo go through the page's command road.
 
-import type * as THREE from 'three';
 import { CATALOG, TANK_FLOOR, previewPlacement, product } from '../../index.ts';
 import type { OwnedItem, Pose, Simulation, SimulationState } from '../../index.ts';
 import {
@@ -26,44 +25,9 @@ import { buildPlacementMarkup } from './placement-markup.ts';
 import type { PlacementButton } from './placement-markup.ts';
 import { createPointerPlacer } from './placement-pointer.ts';
 import { refusalText } from '../panels/refusal.ts';
-import type { RunCommand } from '../scene/command-road.ts';
+import type { PlacementPanel, PlacementPanelOptions } from '../panels/handles.ts';
 
-export interface PlacementPanelOptions {
-  /** The 3D engine's namespace. */
-  three: typeof THREE;
-  scene: THREE.Object3D;
-  camera: THREE.Camera;
-  canvas: HTMLCanvasElement;
-  getSimulation(): Simulation;
-  /** The current tank as the frame reads it (a shared copy that is only read); a fresh copy when not given. */
-  getSnapshot?(): SimulationState;
-  getStyle(): string;
-  run: RunCommand;
-  notify(message: string): void;
-  /** The scene clearance test of a product at a pose, the item's own placed model excluded. */
-  checkScene?(productId: string, pose: Pose, instanceId: string): string | null;
-  /** After every status update and every disposal of the ghost: the next frame must draw. */
-  onChange(): void;
-  /** When the panel opens, before the ghost is built. */
-  onOpen(): void;
-  /** After the panel closed. */
-  onClose(): void;
-  /** The lesson note showed, hid, changed its title, or was folded or unfolded. */
-  onResize?(): void;
-}
-
-export interface PlacementPanel {
-  open(instanceId: string): void;
-  close(): void;
-  tick(): void;
-  setPose(pose: Pose): void;
-  readonly instanceId: string | null;
-  readonly active: boolean;
-  readonly asset: THREE.Object3D | null;
-  readonly pose: Pose | null;
-  /** The panel's element. */
-  readonly panel: HTMLElement;
-}
+export type { PlacementPanel, PlacementPanelOptions } from '../panels/handles.ts';
 
 const COMMAND_NOTICES = Object.freeze({
   'shop.place': PLACEMENT_TEXTS.placed,
@@ -92,7 +56,7 @@ function nativeActivation(event: KeyboardEvent): boolean {
 }
 
 export function mountPlacement(options: PlacementPanelOptions): PlacementPanel {
-  const { three, scene, camera, canvas, getSimulation, run, notify } = options;
+  const { THREE: three, scene, camera, canvas, getSimulation, run, notify } = options;
   const doc = canvas.ownerDocument;
   const win = doc.defaultView ?? window;
   // Every test of a trial pose reads the tank afresh; the per-frame change key may read the
@@ -405,6 +369,5 @@ export function mountPlacement(options: PlacementPanelOptions): PlacementPanel {
     get pose() {
       return active() ? copyPose(pose) : null;
     },
-    panel,
   };
 }

@@ -17,6 +17,7 @@ import { createToolbar, wireToolbar } from './toolbar.ts';
 import type { CabinetParts, Toolbar } from './toolbar.ts';
 import { pageHidden, petMode, wakePage } from './page.ts';
 import type { ScenePage } from './page.ts';
+import type { ShopOpenOptions, WorkbenchTab } from '../panels/handles.ts';
 
 /** The scene objects the controls use; any may be missing while the scene is not built. */
 export interface ControlScene extends CabinetParts {
@@ -45,8 +46,8 @@ export interface ControlHooks {
   careDock(): CareGesture | null | undefined;
   desktopView(): (PetView & { panel?: { active?: boolean }; settings?: { active?: boolean }; preferences: PetView['preferences'] & { cursorInterest?: boolean; dnd?: boolean } }) | null | undefined;
   products(): ControlProducts | null | undefined;
-  openShop(options?: { tab: string; instanceId: string }): void;
-  openWorkbench(tab: string): void;
+  openShop(options?: ShopOpenOptions): void;
+  openWorkbench(tab: WorkbenchTab): void;
   dialogOpen(): boolean;
 }
 

@@ -5,7 +5,9 @@
 // drawing buffer, so a frame that does not draw leaves the last image.
 
 import { currentRenderPolicy, pageSuspended } from './page.ts';
-import type { ScenePage } from './page.ts';
+import type { CameraSlot, ProductsSlot, SceneStyleSlot, ScenePage, VisualsSlot } from './page.ts';
+import type { PanelFrame } from '../panels/mounted-panels.ts';
+import { SHOP_DIALOG_ID, WORKBENCH_DIALOG_ID } from '../panels/handles.ts';
 import type { Simulation, SimulationState, SimulationView } from '../../index.ts';
 
 /** Labels follow at least every this many counted frames. */
@@ -158,13 +160,28 @@ export interface Frame {
   readonly snapshots: SnapshotCache;
 }
 
-const NO_CARE = { enabled: false, tool: null, compartment: null, pumping: false } as const;
+/** The parts the frame drives beside the page record's panels; all exist before the frame is made. */
+export interface FrameParts {
+  cameraRig: CameraSlot;
+  products: ProductsSlot;
+  visuals: VisualsSlot;
+  sceneStyle: SceneStyleSlot;
+  /** The display dialog (its open state stops the care dock's gesture). */
+  display: { readonly dialog: { readonly open: boolean } };
+}
 
-export function createFrame(page: ScenePage, now: () => number = () => performance.now()): Frame {
+/** The modal dialog with this id is open; a dialog of a panel that is not mounted is never open. */
+function dialogShown(doc: Document, id: string): boolean {
+  return (doc.getElementById(id) as HTMLDialogElement | null)?.open === true;
+}
+
+export function createFrame(page: ScenePage, parts: FrameParts, now: () => number = () => performance.now()): Frame {
   const memory = createFrameMemory();
   const snapshots = createSnapshotCache();
   const pose = new Float64Array(7);
-  const { renderer, scene, camera, road } = page;
+  const { renderer, scene, camera, road, panels } = page;
+  const { cameraRig, products, visuals, sceneStyle, display } = parts;
+  const panelFrame: PanelFrame = { now: 0, dialogOpen: false };
 
   function readPose(): void {
     const p = camera.position;
@@ -179,7 +196,7 @@ export function createFrame(page: ScenePage, now: () => number = () => performan
   }
 
   function dialogOpen(): boolean {
-    return page.workbench?.dialog?.open === true || page.shop?.dialog?.open === true || page.display?.dialog?.open === true;
+    return display.dialog.open || dialogShown(document, WORKBENCH_DIALOG_ID) || dialogShown(document, SHOP_DIALOG_ID);
   }
 
   function animate(): void {
@@ -202,50 +219,46 @@ export function createFrame(page: ScenePage, now: () => number = () => performan
       // reported by the road
     }
     // 5. Camera glide.
-    page.cameraRig?.advanceFocus();
-    // 6. to 8. Panels.
-    const care = page.directCare;
-    if (care) {
-      if (dialogOpen()) care.stop();
-      else care.tick(now());
-    }
-    page.shop?.refresh?.();
-    page.placement?.tick?.();
+    cameraRig.advanceFocus();
+    // 6. to 8. Panels: the care dock ticks (or stops its gesture under a dialog), the shop
+    // refreshes, the placement panel ticks.
+    panelFrame.now = now();
+    panelFrame.dialogOpen = dialogOpen();
+    panels.refresh('follow', panelFrame);
     // 9. Product models.
-    const style = page.sceneStyle?.style ?? 'voxel';
-    const productEasing = page.products?.syncInstalled(style) ?? false;
+    const productEasing = products.syncInstalled(sceneStyle.style);
     // 10. View mirror and snapshot.
     const current = road.getSimulation();
     const view = road.refreshViewState();
     const snapshot = snapshots.take(current, view, road.commandCount);
     memory.swimTime = view.visualSeconds;
-    // 11. Visuals.
-    const vesselEasing = page.visuals?.sync(view, snapshot) ?? false;
+    // 11. Visuals (the cycling dock refreshes among them).
+    const vesselEasing = visuals.sync(view, snapshot);
     // 12. Labels.
     const commandId = snapshot.commands.lastId;
     const switched = current !== memory.lastRenderSimulation;
     if (memory.frameCount % LABEL_EVERY_FRAMES === 0 || switched || commandId !== memory.lastRenderedCommandId) {
       page.controls?.syncControls(snapshot);
-      page.visuals?.labels(view, snapshot);
+      visuals.labels(view, snapshot);
     }
     memory.frameCount += 1;
     // 13. to 15.
-    page.sceneStyle?.tick(memory.swimTime, snapshot);
-    page.workbench?.refresh?.();
+    sceneStyle.tick(memory.swimTime, snapshot);
+    panels.refresh('late', panelFrame);
     page.desktopView?.prepareFrame();
     // 16. Draw decision.
     readPose();
-    const careState = care ?? NO_CARE;
+    const careState = panels.care;
     const key = renderKey({
       renderRevision: page.renderRevision,
-      styleRevision: page.sceneStyle?.revision ?? 0,
+      styleRevision: sceneStyle.revision,
       commandId,
-      selectionVisible: page.visuals?.selectionVisible() ?? false,
+      selectionVisible: visuals.selectionVisible(),
       swimTime: memory.swimTime,
       width: window.innerWidth,
       height: window.innerHeight,
       pixelRatio: renderer.getPixelRatio(),
-      quality: page.sceneStyle?.quality ?? 'high',
+      quality: sceneStyle.quality,
       careEnabled: careState.enabled,
       careTool: careState.tool,
       careCompartment: careState.compartment,
@@ -259,7 +272,7 @@ export function createFrame(page: ScenePage, now: () => number = () => performan
       easing: vesselEasing || productEasing,
       switched,
       keyChanged: key !== memory.lastRenderKey,
-      catchingUp: page.workbench?.advancing === true || page.cycling?.busy === true,
+      catchingUp: panels.catchingUp(),
       viewChanged: !sameValues(pose, memory.lastPose) || page.renderRevision !== memory.lastDrawRevision || commandId !== memory.lastRenderedCommandId,
       sinceLastDraw: time - memory.lastDrawAt,
       lastDrawCost: memory.lastDrawCost,

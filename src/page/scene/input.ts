@@ -15,6 +15,7 @@ import { clampPitch, clampYaw, clampZoom } from './camera.ts';
 import type { CameraRig } from './camera.ts';
 import { FLOW_SLIDER, installedFilterFlowLph, sliderFlowLph } from './toolbar.ts';
 import type { Toolbar } from './toolbar.ts';
+import type { WorkbenchTab } from '../panels/handles.ts';
 
 /** A press that travels farther than this (px) is a drag, not a tap. */
 export const TAP_SLOP_PX = 5;
@@ -89,7 +90,7 @@ export interface InputOptions {
   desktopView: () => PetView | null | undefined;
   careDock: () => CareGesture | null | undefined;
   fishInteraction: () => FishInteraction | null | undefined;
-  openWorkbench: (tab: string) => void;
+  openWorkbench: (tab: WorkbenchTab) => void;
   /** Whether any dialog of the page is open (view keys are ignored then). */
   dialogOpen: () => boolean;
   wake: () => void;

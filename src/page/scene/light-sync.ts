@@ -2,6 +2,7 @@
 import type * as THREE from 'three';
 import type { Engine } from './kit.ts';
 import type { SceneLights } from './lights.ts';
+import type { NightTinted } from './room.ts';
 
 interface StyleRow {
   sky: string;
@@ -20,6 +21,11 @@ interface StyleRow {
   lampEnds: readonly [number, number] | null;
   exposure: number;
   backPanelOpacity: number;
+  /**
+   * The back panel in the pet, where the desktop shows through the tank: denser, so that the water
+   * has a body over dark and light wallpapers alike; it dims with the light in the tank.
+   */
+  petBackPanelOpacity: number;
   caustics: boolean;
 }
 
@@ -39,6 +45,7 @@ export const STYLE_LIGHTING: Readonly<Record<'voxel' | 'natural', Readonly<Style
     lampEnds: null,
     exposure: 1.06,
     backPanelOpacity: 0.17,
+    petBackPanelOpacity: 0.5,
     caustics: true,
   },
   natural: {
@@ -56,6 +63,7 @@ export const STYLE_LIGHTING: Readonly<Record<'voxel' | 'natural', Readonly<Style
     lampEnds: [18, 18],
     exposure: 0.98,
     backPanelOpacity: 0.085,
+    petBackPanelOpacity: 0.45,
     caustics: false,
   },
 });
@@ -85,6 +93,8 @@ export function createLightSync(
     lampMat: THREE.MeshStandardMaterial;
     waterBackground: THREE.Mesh;
     caustics: THREE.Object3D;
+    /** The room's materials that follow the day. */
+    nightTinted?: readonly NightTinted[];
   },
 ): LightSync {
   const colors = (row: StyleRow) => ({
@@ -100,6 +110,22 @@ export function createLightSync(
   const day = new T.Color(BACKGROUND.day);
   const sky = new T.Color();
   const backMaterial = targets.waterBackground.material as THREE.MeshBasicMaterial;
+  const backColor = backMaterial.color.clone();
+  const tinted = (targets.nightTinted ?? []).map(({ material, tint }) => ({
+    material,
+    day: new T.Color(tint.day),
+    night: new T.Color(tint.night),
+    glow: tint.glow ?? null,
+  }));
+  let tintedDaylight = Number.NaN;
+  const tintRoom = (daylight: number) => {
+    if (daylight === tintedDaylight) return;
+    tintedDaylight = daylight;
+    for (const t of tinted) {
+      t.material.color.lerpColors(t.night, t.day, daylight);
+      if (t.glow) t.material.emissiveIntensity = t.glow[1] + (t.glow[0] - t.glow[1]) * daylight;
+    }
+  };
 
   return {
     apply({ natural, daylight, lampOn, lampFactor, petMode }) {
@@ -122,10 +148,14 @@ export function createLightSync(
         end.intensity = row.lampEnds && lampOn ? (row.lampEnds[0] + row.lampEnds[1] * dark) * lampFactor : 0;
       }
       if (targets.renderer) targets.renderer.toneMappingExposure = row.exposure;
-      backMaterial.opacity = row.backPanelOpacity;
+      backMaterial.opacity = petMode ? row.petBackPanelOpacity : row.backPanelOpacity;
+      // Unlit, so it follows the tank's light by hand: full by day or under the lamp, dim at night.
+      const shine = Math.max(daylight, lampOn ? lampFactor : 0);
+      backMaterial.color.copy(backColor).multiplyScalar(petMode ? 0.35 + 0.65 * shine : 1);
       targets.caustics.visible = row.caustics;
       targets.lampMat.emissiveIntensity = lampOn ? LAMP_GLOW : 0;
       if (!petMode) {
+        tintRoom(daylight);
         sky.lerpColors(night, day, daylight);
         const background = targets.scene.background as THREE.Color | null;
         if (background && (background as THREE.Color).isColor) background.copy(sky);

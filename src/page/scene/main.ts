@@ -16,7 +16,6 @@ import { currentRenderPolicy, pageHidden, pageSuspended, petMode, wakePage } fro
 import { buildTankScene, sceneHandle } from './tank-graph.ts';
 import { createVisuals } from './visuals.ts';
 import { createProductVisuals } from './product-visuals.ts';
-import type { PlacementGhost } from './product-visuals.ts';
 import { mountCamera, mountInput, mountToolbar, presentSnapshot, projectionsForHandle } from './controls.ts';
 import type { SnapshotCache } from './frame.ts';
 import { foodSceneY } from './visual-formulas.ts';
@@ -24,9 +23,10 @@ import type { ControlHooks, ControlScene } from './controls.ts';
 import { wirePanelButtons } from './toolbar.ts';
 import type { SceneInput } from './input.ts';
 import { mountDesktopView } from '../desktop/desktop-view.ts';
-import { mountWorkbench } from '../workbench/workbench.ts';
-import { mountPlacement } from '../placement/placement-panel.ts';
-import { mountCycling } from '../cycling/cycling-panel.ts';
+import { createMountedPanels } from '../panels/mounted-panels.ts';
+import { careProjections } from './controls.ts';
+import { mountCyclingDock, mountRoomPanels } from './panel-mounts.ts';
+import type { PanelPageParts } from './panel-mounts.ts';
 import type * as THREE from 'three';
 import type { ScenePage } from './page.ts';
 
@@ -115,21 +115,13 @@ function run(T: typeof THREE): void {
     renderUnavailable: false,
     nativeInactive: false,
     renderRevision: 0,
-    scheduler: null,
-    desktopView: null,
-    sceneStyle: null,
-    display: null,
-    visuals: null,
-    products: null,
-    cameraRig: null,
+    panels: createMountedPanels(),
     controls: null,
-    directCare: null,
-    workbench: null,
-    shop: null,
-    placement: null,
-    cycling: null,
+    sceneStyle: null,
+    desktopView: null,
+    scheduler: null,
   };
-  const { road } = page;
+  const { road, panels } = page;
   const save = () => road.save();
 
   // 5. Save triggers and the visibility listener.
@@ -162,32 +154,29 @@ function run(T: typeof THREE): void {
     getSimulation: () => road.getSimulation(),
     takeSnapshot: () => snapshot(),
     getStyle: () => page.sceneStyle?.style,
-    getPlacement: () => page.placement as PlacementGhost | null,
+    getPlacement: () => panels.get('placement'),
     reducedMotion: () => motion.matches,
     now: () => performance.now(),
   });
-  page.products = products;
 
   // 8. Camera.
   const sceneParts: ControlScene = tankScene;
   let input: SceneInput | null = null;
   const cancelPointers = () => input?.cancelPointers();
   const enterRoom = () => {
-    const view = page.desktopView as { active: boolean; setMode?(next: boolean): void } | null;
-    if (view?.active) view.setMode?.(false);
+    if (page.desktopView?.active) page.desktopView.setMode(false);
   };
   const hooks: ControlHooks = {
     enterRoom,
-    closeCareDock: () => (page.directCare as { close?(): void } | null)?.close?.(),
-    careDock: () => page.directCare as ReturnType<ControlHooks['careDock']>,
-    desktopView: () => page.desktopView as ReturnType<ControlHooks['desktopView']>,
-    products: () => page.products as ReturnType<ControlHooks['products']>,
-    openShop: (options) => (page.shop as { open?(o?: unknown): void } | null)?.open?.(options),
-    openWorkbench: (tab) => (page.workbench as { open?(t: string): void } | null)?.open?.(tab),
+    closeCareDock: () => panels.get('directCare')?.close(),
+    careDock: () => panels.get('directCare'),
+    desktopView: () => page.desktopView,
+    products: () => products,
+    openShop: (options) => panels.get('shop')?.open(options),
+    openWorkbench: (tab) => panels.get('workbench')?.open(tab),
     dialogOpen: () => document.querySelector('dialog[open]') !== null,
   };
   const rig = mountCamera(page, sceneParts, { ...hooks, cancelPointers, foodSceneY });
-  page.cameraRig = rig;
 
   // 9. Toolbar.
   let frameSnapshots: SnapshotCache | null = null;
@@ -196,63 +185,24 @@ function run(T: typeof THREE): void {
   const feed = toolbar.feed;
   page.controls = { syncControls: (snapshot) => toolbar.syncControls(snapshot), cancelPointers };
 
-  // 10. Panels; the footer buttons of panels that are not mounted stay hidden.
-  const workbench = mountWorkbench({
-    getSimulation: () => road.getSimulation(),
-    run: road.command,
-    replace: (next) => road.replace(next),
-    notify: (text) => road.notify(text),
+  // 10. Panels (src/page/scene/panel-mounts.ts), then the footer buttons; the buttons of panels
+  // that are not mounted stay hidden.
+  const panelParts: PanelPageParts = {
+    page,
+    rig,
+    products,
+    projections: careProjections(page, sceneParts, rig),
     feed,
-    session,
-    saveController,
-    openDirectCare: (options) => {
-      enterRoom();
-      (page.directCare as { open?(o?: unknown): void } | null)?.open?.(options);
-    },
-    openShop: (options) => (page.shop as { open?(o?: unknown): void } | null)?.open?.(options),
-    focusFish: (id) => rig.focusFish(id),
-    cyclingBusy: () => page.cycling?.busy === true,
-    stopCycling: () => (page.cycling as { stop?(): void } | null)?.stop?.(),
-  });
-  page.workbench = workbench;
-  road.setImportSession((json) => workbench.importSession(json));
-  page.placement = mountPlacement({
-    three: T,
-    scene,
-    camera,
-    canvas,
-    getSimulation: () => road.getSimulation(),
-    getSnapshot: () => snapshot(),
-    getStyle: () => page.sceneStyle?.style ?? 'voxel',
-    run: road.command,
-    notify: (text) => road.notify(text),
-    checkScene: products.checkPlacementScene,
-    onChange: () => {
-      page.renderRevision += 1;
-    },
-    onResize: () => rig.resize(),
-    onOpen: () => {
-      cancelPointers();
-      hooks.closeCareDock();
-      if (workbench.dialog.open) workbench.dialog.close();
-      rig.setFraming('placement');
-      rig.resize();
-    },
-    onClose: () => {
-      cancelPointers();
-      rig.resize();
-    },
-  });
-  for (const [id, panel] of [['open-learn', page.workbench], ['open-care', page.directCare], ['open-shop', page.shop]] as const) {
-    const button = document.getElementById(id);
-    if (button) button.hidden = panel === null;
-  }
-
+    snapshot: () => snapshot(),
+    cancelPointers,
+    enterRoom,
+  };
+  mountRoomPanels(panelParts);
   wirePanelButtons(document, {
     shop: () => hooks.openShop(),
     care: () => {
       enterRoom();
-      (page.directCare as { open?(): void } | null)?.open?.();
+      panels.get('directCare')?.open();
     },
     learn: () => hooks.openWorkbench('learn'),
   });
@@ -284,20 +234,21 @@ function run(T: typeof THREE): void {
   // 13. First control sync.
   page.controls.syncControls();
 
-  // 14. to 16. Frame counters and draw memory; style controller, display dialog, cycling dock.
-  page.visuals = createVisuals({
+  // 14. to 16. The visuals (day and night, selection outline); style controller, display dialog;
+  // cycling dock; then the frame and its draw memory.
+  // The cycling dock's refresh among the visuals reads neither the time nor the dialogs.
+  const cyclingFrame = { now: 0, dialogOpen: false };
+  const visuals = createVisuals({
     THREE: T,
     tank: tankScene,
     renderer,
     state: road.state,
     getSimulation: () => road.getSimulation(),
-    getCare: () => page.directCare,
+    getCare: () => panels.care,
     getStyle: () => page.sceneStyle?.style ?? 'voxel',
     isPetMode: () => petMode(page),
-    refreshCycling: () => page.cycling?.refresh?.(),
+    refreshCycling: () => panels.refresh('visuals', cyclingFrame),
   });
-  const frame = createFrame(page);
-  frameSnapshots = frame.snapshots;
   const sceneStyle = createSceneStyle({
     T,
     scene,
@@ -307,32 +258,27 @@ function run(T: typeof THREE): void {
     getSimulation: () => road.getSimulation(),
     beforeChange: () => page.controls?.cancelPointers(),
     afterChange: (style) => {
-      page.products?.syncInstalled(style);
+      products.syncInstalled(style);
+      panels.get('shop')?.refreshStyle();
       page.renderRevision += 1;
       wakePage(page);
     },
     notify: (text) => road.notify(text),
   });
   page.sceneStyle = sceneStyle;
-  page.display = mountDisplay({ theme: sceneStyle, onOpen: () => page.controls?.cancelPointers() });
+  const display = mountDisplay({ theme: sceneStyle, onOpen: () => page.controls?.cancelPointers() });
   sceneStyle.restorePreferences();
   const displayButton = document.getElementById('open-display');
-  if (displayButton) displayButton.hidden = page.display === null;
-  const cycling = mountCycling({
-    getSimulation: () => road.getSimulation(),
-    getSnapshot: () => snapshot(),
-    run: road.command,
-    notify: (text) => road.notify(text),
-    onResize: () => rig.resize(),
-    openDetails: () => hooks.openWorkbench('learn'),
-    isSceneToolOpen: () => page.directCare?.enabled === true || (page.placement as { active?: boolean } | null)?.active === true,
-    isAdvancing: () => page.workbench?.advancing === true,
-  });
-  page.cycling = cycling;
-  cycling.refresh();
+  if (displayButton) displayButton.hidden = false;
+  mountCyclingDock(panelParts);
+  const frame = createFrame(page, { cameraRig: rig, products, visuals, sceneStyle, display });
+  frameSnapshots = frame.snapshots;
 
   // 17. The loading screen fades.
-  document.getElementById('loading')?.classList.add('gone');
+  // It fades out of sight; assistive technology stops reading it at once.
+  const loading = document.getElementById('loading');
+  loading?.classList.add('gone');
+  loading?.setAttribute('aria-hidden', 'true');
 
   // 18. The automation handle.
   const handle: Record<string, unknown> = {
@@ -348,13 +294,23 @@ function run(T: typeof THREE): void {
       for (const entry of products.installedProducts.values()) if (entry.slot === 'cabinet-plaque') return entry.asset;
       return null;
     },
-    cycling: page.cycling,
-    workbench: page.workbench,
-    directCare: page.directCare,
-    shop: page.shop,
-    placement: page.placement,
-    sceneStyle: page.sceneStyle,
-    display: page.display,
+    get cycling() {
+      return panels.get('cycling') ?? null;
+    },
+    get workbench() {
+      return panels.get('workbench') ?? null;
+    },
+    get directCare() {
+      return panels.get('directCare') ?? null;
+    },
+    get shop() {
+      return panels.get('shop') ?? null;
+    },
+    get placement() {
+      return panels.get('placement') ?? null;
+    },
+    sceneStyle,
+    display,
     scene,
     camera,
     renderer,

@@ -1,8 +1,9 @@
 // The page record: what the start-up creates once and every page module
-// receives. Modules that mount later (scene content, camera, toolbar, style,
-// products, panels, desktop view) put their handle into their slot; a slot
-// left null means that part is absent, and the frame and the render policy
-// skip it. The slot types name only what the frame and the policy read.
+// receives. The panels are in its list of mounted panels (`panels`), where a
+// panel that is not mounted has no entry. Three parts come later in the
+// start-up and are null until then: the controls (the command road resyncs
+// them), the style controller and the desktop view (pet mode counts as off
+// until it exists), and the render scheduler (wakes are skipped until then).
 
 import type * as THREE from 'three';
 import { renderPolicy } from '../render-policy.ts';
@@ -11,16 +12,8 @@ import type { RenderScheduler } from '../render-scheduler.ts';
 import type { CommandRoad, SaveController, Session } from './command-road.ts';
 import type { SimulationState, SimulationView } from '../../index.ts';
 import type { CameraRig } from './camera.ts';
-
-/** The desktop view (pet mode) as the frame and the policy use it. */
-export interface DesktopViewSlot {
-  readonly active: boolean;
-  readonly preferences: { power?: string; focused?: boolean };
-  /** True when the shell's bridge is present (its report of focus then counts). */
-  readonly bridged: boolean;
-  restoreVisibility(): void;
-  prepareFrame(): void;
-}
+import type { DesktopView } from '../desktop/desktop-view.ts';
+import type { MountedPanels } from '../panels/mounted-panels.ts';
 
 /** The style controller as the frame reads it. */
 export interface SceneStyleSlot {
@@ -58,26 +51,6 @@ export interface ControlsSlot {
   cancelPointers(): void;
 }
 
-/** The direct-care dock as the frame reads it. */
-export interface DirectCareSlot {
-  readonly enabled: boolean;
-  readonly tool: string | null;
-  readonly compartment: string | null;
-  readonly pumping: boolean;
-  stop(): void;
-  tick(ms: number): void;
-}
-
-/** A panel with a dialog that the frame refreshes and whose open state it reads. */
-export interface PanelSlot {
-  readonly dialog?: { readonly open: boolean };
-  refresh?(): void;
-  tick?(): void;
-  /** A practice runner of the panel is fast-forwarding. */
-  readonly advancing?: boolean;
-  readonly busy?: boolean;
-}
-
 export interface ScenePage {
   readonly engine: typeof THREE;
   readonly canvas: HTMLCanvasElement;
@@ -93,19 +66,16 @@ export interface ScenePage {
   nativeInactive: boolean;
   /** Forces the next draw when raised. */
   renderRevision: number;
-  scheduler: RenderScheduler | null;
-  desktopView: DesktopViewSlot | null;
-  sceneStyle: SceneStyleSlot | null;
-  display: PanelSlot | null;
-  visuals: VisualsSlot | null;
-  products: ProductsSlot | null;
-  cameraRig: CameraSlot | null;
+  /** The mounted panels, in start-up order. */
+  readonly panels: MountedPanels;
+  /** Null until the toolbar is wired. */
   controls: ControlsSlot | null;
-  directCare: DirectCareSlot | null;
-  workbench: PanelSlot | null;
-  shop: PanelSlot | null;
-  placement: PanelSlot | null;
-  cycling: PanelSlot | null;
+  /** Null until the style controller is made (step 15). */
+  sceneStyle: SceneStyleSlot | null;
+  /** Null until the desktop view mounts (step 19); pet mode counts as off until then. */
+  desktopView: DesktopView | null;
+  /** Null until the render scheduler exists (step 20); every wake is skipped until then. */
+  scheduler: RenderScheduler | null;
 }
 
 /** The page is hidden (by the web view). */

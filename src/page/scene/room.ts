@@ -10,21 +10,59 @@ export interface RoomOptions {
   label: SceneKit['label'];
 }
 
+/**
+ * Room surfaces that follow the day as the walls do: each carries its day and night colour (and the
+ * window pane its glow), and the light sync eases their box-built materials between them by
+ * daylight (the natural style copies those colours into its own materials every frame). The walls
+ * darken by the lights alone; the floor and the window would stay light, the pane because it glows.
+ */
+export interface NightTint {
+  day: string;
+  night: string;
+  /** Emissive intensity by day and by night (the window pane's glow). */
+  glow?: readonly [number, number];
+}
+
+export const ROOM_NIGHT = Object.freeze({
+  floor: Object.freeze({ day: '#d9dfd7', night: '#8d968f' }),
+  floorLines: Object.freeze({ day: '#c3cdc3', night: '#7f897f' }),
+  floorSeams: Object.freeze({ day: '#cbd3ca', night: '#858e84' }),
+  pane: Object.freeze({ day: '#c3e4da', night: '#2e3f49', glow: Object.freeze([0.3, 0.02] as const) }),
+} satisfies Record<string, NightTint>);
+
+/** The room's walls: the back wall and the two side walls that close the room at every orbit. */
+export const ROOM_WALLS = Object.freeze({ color: '#e6e9e0', halfWidth: 45, backZ: -10, depth: 100, height: 60, centerY: 22 });
+
 export interface RoomModel {
   /** The cabinet group (surface "wood"): the control panel, status lights and name labels go on it. */
   cabinet: THREE.Group;
+  /** The materials that follow the day, each with its tint. */
+  nightTinted: readonly NightTinted[];
+}
+
+export interface NightTinted {
+  material: THREE.MeshStandardMaterial;
+  tint: NightTint;
 }
 
 export function createRoom({ scene, group, box, label }: RoomOptions): RoomModel {
-  box(scene, 0, -1.93, 0, 180, 0.2, 180, '#d9dfd7');
-  box(scene, 0, 22, -10, 90, 60, 0.2, '#e6e9e0');
+  const nightTinted: NightTinted[] = [];
+  const tint = (mesh: THREE.Mesh, row: NightTint) => {
+    const material = mesh.material as THREE.MeshStandardMaterial;
+    if (!nightTinted.some((t) => t.material === material)) nightTinted.push({ material, tint: row });
+  };
+  tint(box(scene, 0, -1.93, 0, 180, 0.2, 180, ROOM_NIGHT.floor.day), ROOM_NIGHT.floor);
+  const w = ROOM_WALLS;
+  box(scene, 0, w.centerY, w.backZ, 2 * w.halfWidth, w.height, 0.2, w.color);
+  // Side walls: an orbit to either limit, or low and far, would otherwise look past the back wall's ends.
+  for (const side of [-1, 1]) box(scene, side * w.halfWidth, w.centerY, w.backZ + w.depth / 2, 0.2, w.height, w.depth, w.color);
   box(scene, 0, -0.9, -9.85, 60, 0.23, 0.12, '#cbd5c9');
-  for (let i = -10; i <= 10; i++) box(scene, 2.8 * i, -1.821, 4, 0.017, 0.008, 38, '#c3cdc3');
-  for (let i = -4; i <= 5; i++) box(scene, 0, -1.815, 4.8 * i, 55, 0.009, 0.013, '#cbd3ca');
+  for (let i = -10; i <= 10; i++) tint(box(scene, 2.8 * i, -1.821, 4, 0.017, 0.008, 38, ROOM_NIGHT.floorLines.day), ROOM_NIGHT.floorLines);
+  for (let i = -4; i <= 5; i++) tint(box(scene, 0, -1.815, 4.8 * i, 55, 0.009, 0.013, ROOM_NIGHT.floorSeams.day), ROOM_NIGHT.floorSeams);
 
   const windowFrame = group(scene, -8, 6, -9.7);
   box(windowFrame, 0, 0, 0, 4.8, 6, 0.18, '#fafbf1');
-  box(windowFrame, 0, 0, 0.11, 4.35, 5.5, 0.04, '#c3e4da', { emissive: '#cee8d8', emissiveIntensity: 0.3 });
+  tint(box(windowFrame, 0, 0, 0.11, 4.35, 5.5, 0.04, ROOM_NIGHT.pane.day, { emissive: '#cee8d8', emissiveIntensity: ROOM_NIGHT.pane.glow[0] }), ROOM_NIGHT.pane);
   box(windowFrame, 0, 0, 0.19, 0.12, 5.5, 0.12, '#fcfcf2');
   box(windowFrame, 0, 0, 0.19, 4.35, 0.12, 0.12, '#fcfcf2');
   box(windowFrame, 0, -2.95, 0.35, 5.15, 0.16, 0.65, '#d9dbcb');
@@ -50,5 +88,5 @@ export function createRoom({ scene, group, box, label }: RoomOptions): RoomModel
   box(cabinet, -1.7, -0.08, 3.02, 0.4, 0.06, 0.08, '#785a40');
   box(cabinet, 1.7, -0.08, 3.02, 0.4, 0.06, 0.08, '#785a40');
   for (let i = 0; i <= 12; i++) box(cabinet, 0, 1.117, -2.75 + 0.45 * i, 12.6, 0.007, 0.016, '#ad825c');
-  return { cabinet };
+  return { cabinet, nightTinted };
 }

@@ -6,6 +6,7 @@ import type * as THREE from 'three';
 import { createSceneKit, type Engine, type SceneKit, type SceneKitOptions } from './kit.ts';
 import { createLights, type SceneLights } from './lights.ts';
 import { createRoom } from './room.ts';
+import type { NightTinted } from './room.ts';
 import { createTankBody, type TankBody } from './tank-body.ts';
 import { createAquascape, type AquascapeModel, type PlantRecord } from './aquascape.ts';
 import { createVoxelSchools, type FishVisual, type VoxelCore } from './voxel-fish.ts';
@@ -41,6 +42,8 @@ export type TankScene = SceneLights &
     kit: SceneKit;
     scene: THREE.Scene;
     cabinet: THREE.Group;
+    /** The room's materials that follow the day. */
+    nightTinted: readonly NightTinted[];
     plants: PlantRecord[];
     snail: AquascapeModel['snail'];
     gravel: AquascapeModel['gravel'];
@@ -70,7 +73,7 @@ export function buildTankScene(options: TankSceneOptions): TankScene {
 
   // 1. Lights, the room and its cabinet.
   const lights = createLights(T, scene);
-  const { cabinet } = createRoom({ scene, group, box, label });
+  const { cabinet, nightTinted } = createRoom({ scene, group, box, label });
   // 2.–3. The tank with its glass, water and hidden bodies; pump stand and hose.
   const body = createTankBody(kit, scene);
   // 4. Aquascape first from the scene generator, then the fish.
@@ -132,6 +135,7 @@ export function buildTankScene(options: TankSceneOptions): TankScene {
     scene,
     ...lights,
     cabinet,
+    nightTinted,
     ...body,
     plants,
     snail: aquascape.snail,

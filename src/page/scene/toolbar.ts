@@ -4,19 +4,20 @@
 // command, then `syncControls` writes the model's state back into both faces
 // and the page's status texts. Feeding goes through `feed`, which keeps 8
 // simulated seconds between feedings.
+import { FEED_BUTTON_TEXTS, lockFeedButton } from './feed-button.ts';
 import { installedDevice } from '../../index.ts';
 import type { CommandResult, PayloadOf, SimulationState, SimulationView, Speed, ViewState } from '../../index.ts';
 import { KNOB_TRAVEL } from './control-panel.ts';
 import { FLOW_UNIT_LPH } from './command-road.ts';
 import type { RunCommand } from './command-road.ts';
+import type { ShopOpenOptions } from '../panels/handles.ts';
 
 export const FEED_LOCK_SECONDS = 8;
 export const DEFAULT_DOSE_MG = 40;
 export const FEED_TEXTS = Object.freeze({
   busy: '小鱼正在进食，稍等一会儿。',
   refused: '当前残饵已达上限',
-  feeding: '投喂中',
-  idle: '投喂',
+  ...FEED_BUTTON_TEXTS,
 });
 export const fedNotice = (doseMg: number): string => `本次投喂 ${doseMg} mg`;
 
@@ -144,7 +145,7 @@ export interface ToolbarOptions {
   /** A snapshot of the present (the view just taken is handed in). */
   getSnapshot: (view: SimulationView) => SimulationState;
   cabinet: () => CabinetParts;
-  openShop: (options?: { tab: string; instanceId: string }) => void;
+  openShop: (options?: ShopOpenOptions) => void;
 }
 
 export interface Toolbar {
@@ -169,10 +170,7 @@ export function createToolbar(options: ToolbarOptions): Toolbar {
     }
     state.feedUntil = state.time + FEED_LOCK_SECONDS;
     const button = byId<HTMLButtonElement>('feed');
-    if (button) {
-      button.disabled = true;
-      button.textContent = FEED_TEXTS.feeding;
-    }
+    if (button) lockFeedButton(button, doc);
     notify(fedNotice(mass));
     return result;
   }

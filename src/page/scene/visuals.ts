@@ -4,6 +4,7 @@
 // selection box, plants, bubbles, ripple, caustics, food, the cabinet's feed
 // button and the snail. It moves, scales, shows, hides and colours what the
 // start-up built; nothing here changes the simulation.
+import { unlockFeedButton } from './feed-button.ts';
 import { containerVolume, installedDevice, type SimulationState, type SimulationView } from '../../index.ts';
 import type { Engine } from './kit.ts';
 import type { TankScene } from './tank-graph.ts';
@@ -24,6 +25,7 @@ import {
   syncSediment,
 } from './effect-sync.ts';
 import { clockText, dayLabel, daylight, NIGHT_BELOW, renderPosition, waterSurfaceY } from './visual-formulas.ts';
+import type { CareReading } from '../panels/mounted-panels.ts';
 
 /** Vessel capacities in litres, in the rig's vessel order. */
 const CAPACITY_L: Record<(typeof VESSEL_KEYS)[number], number> = { working: 10, waste: 10, basin: 5, reservoir: 100 };
@@ -46,13 +48,6 @@ export interface VisualPageState {
   feedUntil: number;
 }
 
-/** The care dock's state as the visuals read it. */
-export interface CareReading {
-  readonly enabled: boolean;
-  readonly tool: string | null;
-  readonly compartment: string | null;
-  readonly pumping: boolean;
-}
 
 export interface VisualsOptions {
   THREE: Engine;
@@ -94,7 +89,7 @@ export function createVisuals(options: VisualsOptions): Visuals {
   const reducedMotion = options.reducedMotion ?? prefersReducedMotion();
   const levels = createVesselLevels(VESSEL_KEYS.length);
   const amounts = new Float64Array(VESSEL_KEYS.length);
-  const lightSync = createLightSync(T, ts, { scene: ts.scene, renderer: options.renderer, lampMat: ts.lampMat, waterBackground: ts.waterBackground, caustics: ts.caustics });
+  const lightSync = createLightSync(T, ts, { scene: ts.scene, renderer: options.renderer, lampMat: ts.lampMat, waterBackground: ts.waterBackground, caustics: ts.caustics, nightTinted: ts.nightTinted });
   const deviceSync = createDeviceSync(T, ts, ts);
   const fishSync = createFishSync(T);
   const basinFresh = new T.Color(BASIN_LIQUID.fresh);
@@ -268,11 +263,7 @@ export function createVisuals(options: VisualsOptions): Visuals {
       ts.feedButton.position.z = feeding ? FEED_BUTTON_DEPTH.pressed : FEED_BUTTON_DEPTH.out;
       if (!feeding && doc) {
         feedControl ??= doc.getElementById('feed') as HTMLButtonElement | null;
-        const button = feedControl;
-        if (button?.disabled) {
-          button.disabled = false;
-          button.textContent = '投喂';
-        }
+        if (feedControl?.disabled) unlockFeedButton(feedControl, doc);
       }
       // 21. Snail.
       const snail = snapshot.invertebrates[0];

@@ -11,13 +11,9 @@ import type { ShopRoute } from './lesson-view.ts';
 
 export type Run = <T extends CommandType>(type: T, ...payload: PayloadArgs<T>) => CommandResult;
 
-/** How the care dock is opened from the workbench. */
-export interface CareOpenOptions {
-  tool?: string;
-  compartment?: 'mechanical' | 'biological';
-  focus?: boolean;
-  guide?: boolean;
-}
+/** How the care dock is opened from the workbench: the page's shared record. */
+export type { CareOpenOptions } from '../panels/handles.ts';
+import type { CareOpenOptions } from '../panels/handles.ts';
 
 export interface WorkbenchOptions {
   getSimulation: () => Simulation;

@@ -4,6 +4,7 @@
 
 import { COURSES } from '../../index.ts';
 import type { SimulationState } from '../../index.ts';
+import type { CareTool } from '../panels/handles.ts';
 
 type Course = (typeof COURSES)[keyof typeof COURSES];
 type Step = Course['steps'][number];
@@ -105,7 +106,7 @@ const SHOP_ROUTES: Readonly<Record<string, ShopRoute>> = Object.freeze({
   'shop-water-stock': { tab: 'stock', productId: 'water-matched-10l' },
 });
 
-const CARE_TOOLS: Readonly<Record<string, string>> = Object.freeze({
+const CARE_TOOLS: Readonly<Record<string, CareTool>> = Object.freeze({
   'care-net': 'net',
   'care-siphon': 'siphon',
   'care-brush': 'brush',
@@ -114,7 +115,7 @@ const CARE_TOOLS: Readonly<Record<string, string>> = Object.freeze({
 
 export type StepRoute =
   | { kind: 'shop'; options: ShopRoute }
-  | { kind: 'care'; options: { tool: string; compartment: 'mechanical'; guide: true; focus: boolean } }
+  | { kind: 'care'; options: { tool: CareTool; compartment: 'mechanical'; guide: true; focus: boolean } }
   | { kind: 'element'; id: string };
 
 /** Where a step's target leads, read from the snapshot of the moment. */

@@ -194,8 +194,10 @@ export function mountWorkbench(options: WorkbenchOptions, environment: Workbench
   }
 
   function open(tab: TabId = START_TAB): void {
-    if (!dialog.open) dialog.showModal();
-    selectTab(isTabId(tab) ? tab : START_TAB);
+    const opening = !dialog.open;
+    if (opening) dialog.showModal();
+    // On opening, the keyboard starts on the selected tab rather than on the close button.
+    selectTab(isTabId(tab) ? tab : START_TAB, opening);
     devices.hydrate();
   }
 
