@@ -45,6 +45,23 @@ function panelState(page: Page) {
   });
 }
 
+const FISH_NEAR_SURFACE = '鱼靠近变化后的水面，待鱼游开后再试';
+
+/**
+ * Clicks a command button of the panel. A stone changes the water level, and the world model
+ * refuses that while a fish swims near the surface; then, as the status line asks, the test waits
+ * for the fish to move on and tries again.
+ */
+async function press(page: Page, id: string): Promise<void> {
+  for (let attempt = 0; attempt < 6; attempt++) {
+    const before = await page.evaluate(() => (window as unknown as { razuviva: Handle }).razuviva.simulation.getSnapshot().commerce.instances.find((i) => i.id === 'item-1')!.pose ?? null);
+    await page.click(`#placement-${id}`);
+    const after = await panelState(page);
+    if (JSON.stringify(after.stored) !== JSON.stringify(before) || after.status !== FISH_NEAR_SURFACE) return;
+    await frames(page, 10);
+  }
+}
+
 async function openOnStone(page: Page): Promise<void> {
   await page.evaluate(() => {
     const r = (window as unknown as { razuviva: Handle }).razuviva;
@@ -77,7 +94,7 @@ test('a stone tried with the keys, confirmed, undone and redone, and closed with
   assert.deepEqual({ confirm: s.confirm, focus: s.focus }, { confirm: true, focus: 'placement-rotate' });
   assert.match(s.status!, /^180° · /);
 
-  await page.click('#placement-confirm');
+  await press(page, 'confirm');
   s = await panelState(page);
   assert.equal(s.notice, '造景已摆放');
   assert.deepEqual(s.stored, { x: -13.5, z: 9.5, rotation: 180 });
@@ -88,13 +105,13 @@ test('a stone tried with the keys, confirmed, undone and redone, and closed with
   // The placed model shows where the ghost was.
   await page.waitForFunction(() => (window as unknown as { razuviva: Handle }).razuviva.installedProducts.get('item-1')?.asset.visible === true);
 
-  await page.click('#placement-undo');
+  await press(page, 'undo');
   s = await panelState(page);
-  assert.equal(s.notice, '摆放已恢复');
+  assert.equal(s.notice, '摆放已恢复', JSON.stringify(s));
   assert.equal(s.stored, null);
   assert.deepEqual({ pose: s.pose, ghost: s.ghost, redo: s.redo, undo: s.undo }, { pose: { x: -14, z: 10, rotation: 0 }, ghost: true, redo: true, undo: false });
 
-  await page.click('#placement-redo');
+  await press(page, 'redo');
   s = await panelState(page);
   assert.deepEqual(s.stored, { x: -13.5, z: 9.5, rotation: 180 });
   assert.deepEqual({ pose: s.pose, ghost: s.ghost, redo: s.redo, focus: s.focus }, { pose: { x: -13.5, z: 9.5, rotation: 180 }, ghost: false, redo: false, focus: 'placement-rotate' });
