@@ -8,7 +8,7 @@
 import { createSimulation } from '../src/engine.ts';
 import { createInitialState } from '../src/state.ts';
 import { environmentSystem } from '../src/environment.ts';
-import { animalSystem } from '../src/animals.ts';
+import { animalSystem, createAnimalContext, type AnimalContext } from '../src/animals.ts';
 import { motionStatistics } from '../src/fish-collisions.ts';
 import type { Simulation } from '../src/engine.ts';
 import type { SimulationState } from '../src/state.ts';
@@ -26,12 +26,12 @@ interface StepTimes {
   animals: number[];
 }
 
-/** One fixed step as the engine runs it, on a working state, timed per system. */
-function timedStep(state: SimulationState, times: StepTimes): void {
+/** One fixed step as the engine runs it, on a working state with its tank's animal context, timed per system. */
+function timedStep(state: SimulationState, context: AnimalContext, times: StepTimes): void {
   const start = performance.now();
   environmentSystem.step(state, STEP_SECONDS);
   const middle = performance.now();
-  animalSystem.step(state, STEP_SECONDS);
+  animalSystem.step(state, STEP_SECONDS, context);
   const end = performance.now();
   state.clock.elapsedMicroseconds += STEP_SECONDS * 1_000_000;
   state.clock.tick += 1;
@@ -50,10 +50,11 @@ function report(name: string, times: StepTimes): void {
 function stepsWithoutFood(steps: number): StepTimes {
   const sim = createSimulation({ initialState: presetTank() });
   const state = sim.getSnapshot();
+  const context = createAnimalContext();
   const warm: StepTimes = { total: [], environment: [], animals: [] };
-  for (let i = 0; i < count(400, 1); i++) timedStep(state, warm);
+  for (let i = 0; i < count(400, 1); i++) timedStep(state, context, warm);
   const times: StepTimes = { total: [], environment: [], animals: [] };
-  for (let i = 0; i < steps; i++) timedStep(state, times);
+  for (let i = 0; i < steps; i++) timedStep(state, context, times);
   return times;
 }
 
@@ -68,9 +69,10 @@ function stepsWithFood(feeds: number): StepTimes {
     sim.advanceTo(clock);
     expectOk(sim.command('feed', { massMg: 40 }), 'feed');
     const state = sim.getSnapshot();
+    const context = createAnimalContext();
     // The first feed warms the code up and is not counted.
     const target: StepTimes = feed === 0 ? { total: [], environment: [], animals: [] } : times;
-    for (let i = 0; i < count(90) && state.food.particles.length > 0; i++) timedStep(state, target);
+    for (let i = 0; i < count(90) && state.food.particles.length > 0; i++) timedStep(state, context, target);
   }
   return times;
 }

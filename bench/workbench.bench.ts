@@ -11,7 +11,7 @@
 // Machines are shared and noisy: read medians and ratios.
 
 import { startBrowser } from '../test/support/browser.ts';
-import { formatMs, median } from './support/timing.ts';
+import { QUICK, count, formatMs, median, span } from './support/timing.ts';
 import { PROBE, frames, line, report } from './page.bench.ts';
 import type { Page } from 'playwright-core';
 
@@ -31,16 +31,16 @@ const LONG_TASKS = `
 `;
 
 async function redraws(page: Page): Promise<number[]> {
-  return page.evaluate(() => {
+  return page.evaluate((rounds) => {
     const bench = (window as unknown as Bench).razuviva.workbench;
     const times: number[] = [];
-    for (let i = 0; i < 80; i++) {
+    for (let i = 0; i < rounds + 20; i++) {
       const start = performance.now();
       bench.refresh(true);
       times.push(performance.now() - start);
     }
     return times.slice(20);
-  });
+  }, count(60));
 }
 
 async function openState(page: Page, open: boolean): Promise<void> {
@@ -61,7 +61,7 @@ export async function run(): Promise<void> {
     await page.waitForFunction(() => (window as unknown as Bench).razuviva?.ready === true, null, { timeout: 60_000 });
     // Script time alone: software drawing is far slower than a user's and not what is measured here.
     await page.evaluate(() => ((window as unknown as { skipDraws: boolean }).skipDraws = true));
-    await page.waitForTimeout(1000);
+    await page.waitForTimeout(span(1000));
 
     await openState(page, true);
     report('workbench redraw, preset tank (forced)', await redraws(page), 'redraws');
@@ -71,8 +71,8 @@ export async function run(): Promise<void> {
     const opened: number[] = [];
     for (const on of [false, true, true, false]) {
       await openState(page, on);
-      await page.waitForTimeout(300);
-      (on ? opened : closed).push(...(await frames(page, 3000)));
+      await page.waitForTimeout(span(300));
+      (on ? opened : closed).push(...(await frames(page, span(3000))));
     }
     const closedMedian = report('frame script time ×1, workbench closed', closed);
     const openMedian = report('frame script time ×1, workbench open', opened);
@@ -83,7 +83,10 @@ export async function run(): Promise<void> {
     await page.click('#tab-learn');
     await page.selectOption('#course-select', 'fishwatch13');
     await page.click('#start-practice');
-    await page.selectOption('#practice-minutes', '60');
+    // The quick mode runs 1 minute (6 chunks) instead of 60 (360 chunks).
+    const minutes = QUICK ? 1 : 60;
+    const chunkCount = minutes * 6;
+    await page.selectOption('#practice-minutes', String(minutes));
     const fish = await page.evaluate(() => (window as unknown as Bench).razuviva.simulation.getSnapshot().fish.length);
     await page.evaluate(() => ((window as unknown as Bench).longTasks = []));
     const runStart = await page.evaluate(() => performance.now());
@@ -91,33 +94,33 @@ export async function run(): Promise<void> {
     await page.waitForFunction(() => (document.getElementById('bench-feedback')?.textContent ?? '').startsWith('已推进'), null, { timeout: 600_000, polling: 200 });
     const runWall = (await page.evaluate(() => performance.now())) - runStart;
     const tasks = await page.evaluate(() => (window as unknown as Bench).longTasks.slice());
-    line(`practice 60 min, ${fish} fish, workbench run`, `wall ${(runWall / 1000).toFixed(2)} s`);
+    line(`practice ${minutes} min, ${fish} fish, workbench run`, `wall ${(runWall / 1000).toFixed(2)} s`);
     line('  tasks over 50 ms', `${tasks.length}, longest ${formatMs(Math.max(0, ...tasks))}, median ${formatMs(tasks.length ? median(tasks) : 0)}`);
-    line('  share of the 360 chunks over 50 ms', `${((tasks.length / 360) * 100).toFixed(0)} %`);
+    line(`  share of the ${chunkCount} chunks over 50 ms`, `${((tasks.length / chunkCount) * 100).toFixed(0)} %`);
 
-    // The same 360 chunks as a bare loop over a fresh tank of the same course, one 0 ms timer apart.
-    const bare = await page.evaluate(async () => {
+    // The same chunks as a bare loop over a fresh tank of the same course, one 0 ms timer apart.
+    const bare = await page.evaluate(async (chunkCount) => {
       const core = (window as unknown as Bench).QuenlowV2Core;
       const sim = core.createPractice('fishwatch13');
       sim.command('clock.pause', { paused: true });
       const chunks: number[] = [];
       const start = performance.now();
-      for (let i = 0; i < 360; i++) {
+      for (let i = 0; i < chunkCount; i++) {
         await new Promise((resolve) => setTimeout(resolve, 0));
         const t = performance.now();
         sim.advancePracticeBy(10_000);
         chunks.push(performance.now() - t);
       }
       return { wall: performance.now() - start, chunks };
-    });
-    line('practice 60 min, bare loop of its chunks', `wall ${(bare.wall / 1000).toFixed(2)} s   workbench / bare ${(runWall / bare.wall).toFixed(2)}`);
+    }, chunkCount);
+    line(`practice ${minutes} min, bare loop of its chunks`, `wall ${(bare.wall / 1000).toFixed(2)} s   workbench / bare ${(runWall / bare.wall).toFixed(2)}`);
     report('  one 10 s chunk of the 93-fish tank', bare.chunks, 'chunks');
     line('  longest bare chunk', formatMs(Math.max(...bare.chunks)));
 
     // A cancel takes effect at the next chunk: from the click to the run's end.
     await page.click('#practice-time');
     await page.waitForFunction(() => (window as unknown as Bench).razuviva.workbench.advancing === true);
-    await page.waitForTimeout(1500);
+    await page.waitForTimeout(span(1500));
     // (A string, so that the bundler's helpers for named functions stay out of the page.)
     const cancelLatency = (await page.evaluate(`new Promise((resolve) => {
       const start = performance.now();
@@ -128,32 +131,32 @@ export async function run(): Promise<void> {
     line('cancel to the run stopping', formatMs(cancelLatency));
 
     // Import of a session file padded to just under 4 MB, and the export of the preset session.
-    const imports = await page.evaluate(() => {
+    const imports = await page.evaluate((rounds) => {
       const w = window as unknown as Bench;
       const text = w.QuenlowV2Core.encodeSession(w.QuenlowV2Core.newSession());
       const file = text + ' '.repeat(3_999_000 - text.length);
       const times: number[] = [];
-      for (let i = 0; i < 5; i++) {
+      for (let i = 0; i < rounds; i++) {
         const start = performance.now();
         const saved = w.razuviva.workbench.importSession(file);
         times.push(performance.now() - start);
         if (!saved.ok) throw new Error('the import was not stored');
       }
       return { times, chars: file.length };
-    });
+    }, count(5, 1));
     report(`import of a ${(imports.chars / 1e6).toFixed(2)} MB session file`, imports.times, 'imports');
-    const exports = await page.evaluate(() => {
+    const exports = await page.evaluate((rounds) => {
       const w = window as unknown as Bench;
       const session = w.QuenlowV2Core.newSession();
       const times: number[] = [];
-      for (let i = 0; i < 20; i++) {
+      for (let i = 0; i < rounds; i++) {
         const start = performance.now();
         const blob = new Blob([w.QuenlowV2Core.encodeSession(session)], { type: 'application/json' });
         URL.revokeObjectURL(URL.createObjectURL(blob));
         times.push(performance.now() - start);
       }
       return times;
-    });
+    }, count(20));
     report('export of the preset session (encode + file)', exports, 'exports');
     await context.close();
   } finally {

@@ -316,19 +316,30 @@ export function biologicalStep(state: SimulationState, dt: number): void {
 // The step
 
 /**
- * The tank the last step moved and its clock at that step's end. When the same tank comes back at
- * that time (the next step of one advance), each fish's previous pose and frame records are the
- * ones that step made, in record order and held by nothing else, so they are rewritten in place.
+ * What one tank's animal steps carry from one step to the next, made by `createAnimalContext` and
+ * held by the tank's handle (one per tank): the state the last step moved and its clock at that
+ * step's end. When the same state comes back at that time (the next step of one advance), each
+ * fish's previous pose and frame records are the ones that step made, in record order and held by
+ * nothing else, so they are rewritten in place. It changes how fast a step runs, never its result.
  */
-let lastMoved: WeakRef<SimulationState> | null = null;
-let lastMovedEnd = NaN;
+export interface AnimalContext {
+  moved: SimulationState | null;
+  movedEnd: number;
+}
 
-/** One fixed step of the animals (dt 0.25, 0.5 or 1 s); the clock still reads the step's start. */
-export function animalStep(state: SimulationState, dt: number): void {
+export function createAnimalContext(): AnimalContext {
+  return { moved: null, movedEnd: NaN };
+}
+
+/**
+ * One fixed step of the animals (dt 0.25, 0.5 or 1 s); the clock still reads the step's start.
+ * Without a context the step builds every record anew.
+ */
+export function animalStep(state: SimulationState, dt: number, context: AnimalContext = createAnimalContext()): void {
   biologicalStep(state, dt);
 
-  const own = lastMoved !== null && state.clock.elapsedMicroseconds === lastMovedEnd && lastMoved.deref() === state;
-  lastMoved = null;
+  const own = context.moved === state && state.clock.elapsedMicroseconds === context.movedEnd;
+  context.moved = null;
   for (const fish of state.fish) {
     const p = fish.positionCm;
     const q = fish.rotation;
@@ -377,8 +388,8 @@ export function animalStep(state: SimulationState, dt: number): void {
   }
   if (own) for (const fish of state.fish) if (fish.motionFrames.length > frames) fish.motionFrames.length = frames;
   // A tank without fish has no frames to trim at its next step.
-  lastMoved = state.fish.length > 0 ? new WeakRef(state) : null;
-  lastMovedEnd = state.clock.elapsedMicroseconds + Math.round(dt * 1_000_000);
+  context.moved = state.fish.length > 0 ? state : null;
+  context.movedEnd = state.clock.elapsedMicroseconds + Math.round(dt * 1_000_000);
 
   keepLast(food.recentBites, LIST_CAPS.recentBites);
 }
@@ -404,5 +415,6 @@ export function motionProblems(state: SimulationState): { outOfBounds: number; o
 /** The engine's second per-step system. */
 export const animalSystem = Object.freeze({
   id: 'animals-0.3',
+  createContext: createAnimalContext,
   step: animalStep,
 });

@@ -31,7 +31,12 @@ const UNBALANCED_CHECKPOINT = 'Checkpoint nitrogen budget is not balanced';
 
 export interface SimulationSystem {
   id: string;
-  step(state: SimulationState, seconds: number): void;
+  /**
+   * Makes the record that one tank's steps of this system carry from step to step (the tank's
+   * handle makes one and passes it to every step); a system without it keeps nothing.
+   */
+  createContext?(): unknown;
+  step(state: SimulationState, seconds: number, context?: unknown): void;
 }
 
 export interface SimulationOptions {
@@ -220,6 +225,7 @@ function validSystems(systems: unknown): systems is readonly SimulationSystem[] 
   for (const system of systems) {
     if (typeof system !== 'object' || system === null) return false;
     if (typeof system.step !== 'function' || typeof system.id !== 'string') return false;
+    if (system.createContext !== undefined && typeof system.createContext !== 'function') return false;
   }
   return true;
 }
@@ -278,6 +284,8 @@ function simulationOver(
   // on it. The validation of every commit makes it in its structural walk (one pass for both), so
   // no operation copies the state and walks it again. Null when taken or not made.
   let spare = initialSpare;
+  // Each system's record of this tank, carried from one step to the next.
+  const contexts = systems.map((system) => system.createContext?.());
 
   /** The working copy for an advance or a command. */
   function workingCopy(): SimulationState {
@@ -296,7 +304,7 @@ function simulationOver(
 
   /** One fixed step of every system on `work`, the clock and the lesson check included. */
   function runStep(work: SimulationState): void {
-    for (const system of systems) system.step(work, stepSeconds);
+    for (let i = 0; i < systems.length; i++) systems[i]!.step(work, stepSeconds, contexts[i]);
     const workClock = work.clock;
     workClock.elapsedMicroseconds += stepMicros;
     workClock.pendingMicroseconds -= stepMicros;

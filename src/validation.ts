@@ -73,15 +73,29 @@ function wholeInRange(value: unknown, min: number, max: number): boolean {
 // ---------------------------------------------------------------------------------------------
 // Structural walk
 
-let walkCount = 0;
+/**
+ * One walk's own record, made by the call that starts it and passed down, so that walks may nest
+ * or overlap: the values counted so far, whether numbers are read as a text round trip leaves them
+ * (see `walkStoredStructure`), and the copying walk as the field-order copies call it.
+ */
+interface Walk {
+  count: number;
+  roundTrip: boolean;
+  copyChild: (value: unknown, depth: number) => unknown;
+}
+
+function createWalk(roundTrip: boolean): Walk {
+  const walk: Walk = { count: 0, roundTrip, copyChild: (value, depth) => visitCopy(value, depth, walk) };
+  return walk;
+}
 
 function isReservedKey(key: string): boolean {
   return key === '__proto__' || key === 'prototype' || key === 'constructor';
 }
 
-function visit(value: unknown, depth: number): void {
-  walkCount += 1;
-  if (walkCount > MAX_VALUES || depth > MAX_DEPTH) fail('Checkpoint structure too large');
+function visit(value: unknown, depth: number, walk: Walk): void {
+  walk.count += 1;
+  if (walk.count > MAX_VALUES || depth > MAX_DEPTH) fail('Checkpoint structure too large');
   switch (typeof value) {
     case 'number':
       if (!Number.isFinite(value)) fail('Non-finite state');
@@ -92,27 +106,25 @@ function visit(value: unknown, depth: number): void {
     case 'boolean':
       return;
     case 'object':
-      if (value !== null) visitChildren(value, depth);
+      if (value !== null) visitChildren(value, depth, walk);
       return;
     default:
       fail('Non-serializable checkpoint');
   }
 }
 
-/** Set during a walk that reads numbers as a text round trip leaves them (see `walkStoredStructure`). */
-let roundTrip = false;
-
 /** A number as JSON text writes and reads it back: −0 as 0, a non-finite number as null. */
 function roundTripped(value: number): number | null {
   return Number.isFinite(value) ? value + 0 : null;
 }
 
-function visitChildren(value: object, depth: number): void {
+function visitChildren(value: object, depth: number, walk: Walk): void {
+  const roundTrip = walk.roundTrip;
   if (Array.isArray(value)) {
     const length = value.length;
     for (let i = 0; i < length; i++) {
       if (roundTrip && typeof value[i] === 'number') value[i] = roundTripped(value[i]);
-      visit(value[i], depth + 1);
+      visit(value[i], depth + 1, walk);
     }
     return;
   }
@@ -122,7 +134,7 @@ function visitChildren(value: object, depth: number): void {
   for (const key in data) if (isReservedKey(key)) fail('Invalid checkpoint key');
   for (const key in data) {
     if (roundTrip && typeof data[key] === 'number') data[key] = roundTripped(data[key] as number);
-    visit(data[key], depth + 1);
+    visit(data[key], depth + 1, walk);
   }
 }
 
@@ -132,8 +144,7 @@ function visitChildren(value: object, depth: number): void {
  * data, and no key that could reach a prototype.
  */
 export function walkStructure(value: unknown): void {
-  walkCount = 0;
-  visit(value, 0);
+  visit(value, 0, createWalk(false));
 }
 
 /**
@@ -143,21 +154,16 @@ export function walkStructure(value: unknown): void {
  * reads exactly as a checkpoint text of its own would. The walked tree must be the caller's own.
  */
 export function walkStoredStructure(value: unknown, asRewritten: boolean): void {
-  roundTrip = asRewritten;
-  try {
-    walkStructure(value);
-  } finally {
-    roundTrip = false;
-  }
+  visit(value, 0, createWalk(asRewritten));
 }
 
 // The same walk, building a deep copy of what it visits: the checks, their order and their texts
 // are those of `visit`. A value that passes is plain data of numbers, strings, booleans, null,
 // arrays and records without reserved keys, so the copy needs no care beyond its key order.
 
-function visitCopy(value: unknown, depth: number): unknown {
-  walkCount += 1;
-  if (walkCount > MAX_VALUES || depth > MAX_DEPTH) fail('Checkpoint structure too large');
+function visitCopy(value: unknown, depth: number, walk: Walk): unknown {
+  walk.count += 1;
+  if (walk.count > MAX_VALUES || depth > MAX_DEPTH) fail('Checkpoint structure too large');
   switch (typeof value) {
     case 'number':
       if (!Number.isFinite(value)) fail('Non-finite state');
@@ -168,7 +174,7 @@ function visitCopy(value: unknown, depth: number): unknown {
     case 'boolean':
       return value;
     case 'object':
-      return value === null ? null : copyChildren(value, depth);
+      return value === null ? null : copyChildren(value, depth, walk);
     default:
       fail('Non-serializable checkpoint');
   }
@@ -176,7 +182,7 @@ function visitCopy(value: unknown, depth: number): unknown {
 
 // Fish, records of the fish list, are copied as one literal (see copyFishRecord); only list
 // elements are tried for the fish shape.
-function copyChildren(value: object, depth: number): object {
+function copyChildren(value: object, depth: number, walk: Walk): object {
   const childDepth = depth + 1;
   if (Array.isArray(value)) {
     const length = value.length;
@@ -184,14 +190,14 @@ function copyChildren(value: object, depth: number): object {
     for (let i = 0; i < length; i++) {
       const child: unknown = value[i];
       const element = typeof child === 'object' && child !== null && !Array.isArray(child);
-      out[i] = element ? visitCopyElement(child, childDepth) : visitCopy(child, childDepth);
+      out[i] = element ? visitCopyElement(child, childDepth, walk) : visitCopy(child, childDepth, walk);
     }
     return out;
   }
   const data = plainRecord(value);
-  if (depth === 0 && hasStateShape(data)) return copyStateRecord(data, childDepth, visitCopy);
+  if (depth === 0 && hasStateShape(data)) return copyStateRecord(data, childDepth, walk.copyChild);
   const out: Data = {};
-  for (const key in data) out[key] = visitCopy(data[key], childDepth);
+  for (const key in data) out[key] = visitCopy(data[key], childDepth, walk);
   return out;
 }
 
@@ -205,13 +211,13 @@ function plainRecord(value: object): Data {
 }
 
 /** `visitCopy` of a record that is an element of a list, where a fish record may stand. */
-function visitCopyElement(value: object, depth: number): unknown {
-  walkCount += 1;
-  if (walkCount > MAX_VALUES || depth > MAX_DEPTH) fail('Checkpoint structure too large');
+function visitCopyElement(value: object, depth: number, walk: Walk): unknown {
+  walk.count += 1;
+  if (walk.count > MAX_VALUES || depth > MAX_DEPTH) fail('Checkpoint structure too large');
   const proto = Object.getPrototypeOf(value);
   if (proto !== Object.prototype && proto !== null) fail('Non-serializable checkpoint');
-  if (hasFishShape(value as Data)) return copyFishRecord(value as Data, depth + 1, visitCopy);
-  return copyChildren(value, depth);
+  if (hasFishShape(value as Data)) return copyFishRecord(value as Data, depth + 1, walk.copyChild);
+  return copyChildren(value, depth, walk);
 }
 
 /** True while no enumerable key has been added to Object.prototype (then for-in sees own keys only). */
@@ -227,12 +233,12 @@ const EMPTY = {};
  * plain one and the caller copies for itself).
  */
 function walkStructureCopy(value: unknown): unknown {
-  walkCount = 0;
+  const walk = createWalk(false);
   if (!inheritsNoKeys()) {
-    visit(value, 0);
+    visit(value, 0, walk);
     return null;
   }
-  return visitCopy(value, 0);
+  return visitCopy(value, 0, walk);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -7,7 +7,7 @@ import { clearHeading } from '../src/heading-search.ts';
 import { motionStatistics, resolveMoves } from '../src/fish-collisions.ts';
 import { steeringVehicle } from '../src/fish-steering.ts';
 import { FISH_MOTION, bodyDirection, headingRotation, rotationHeading, swimEffort, swimmingRotation } from '../src/fish-motion.ts';
-import { animalStep, motionProblems } from '../src/animals.ts';
+import { animalStep, createAnimalContext, motionProblems } from '../src/animals.ts';
 import { BODY_RADIUS_CM, boundsAtTop, sweptDistance, swimBounds, swimTopCm } from '../src/habitat.ts';
 import { createInitialState } from '../src/state.ts';
 import { createSimulation } from '../src/engine.ts';
@@ -439,13 +439,14 @@ test('a tank is reproducible: the same commands give the same checkpoint text, w
 test('the next step of the same tank rewrites its own pose and frame records: same text, nothing shared', () => {
   const reused = tankOf(0, 1, 2, 30, 60, 92);
   reused.food.particles.push(particle(1, { x: 0, y: 30, z: 0 }));
-  animalStep(reused, 1);
+  const context = createAnimalContext();
+  animalStep(reused, 1, context);
   reused.clock.elapsedMicroseconds += 1_000_000;
   // A copy holds none of the records the first step made, so its step builds them anew.
   const fresh = structuredClone(reused);
   const frames = reused.fish[0]!.motionFrames;
-  animalStep(reused, 1);
-  animalStep(fresh, 1);
+  animalStep(reused, 1, context);
+  animalStep(fresh, 1, context);
   assert.equal(reused.fish[0]!.motionFrames, frames, 'the frame list is kept');
   assert.equal(JSON.stringify(reused), JSON.stringify(fresh));
   for (const fish of reused.fish) {

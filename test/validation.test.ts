@@ -99,6 +99,15 @@ test('the structural walk refuses what is not plain, finite, short data', () => 
   assert.doesNotThrow(() => walkStructure({ a: [1, 'b', null, true, { c: Object.create(null) }] }));
 });
 
+test('a walk started inside another keeps its own count: the outer one still refuses past 60000 values', () => {
+  // A getter reached in the middle of the outer walk runs a whole walk of its own.
+  const nested = { get inner() { walkStructure([1, 2, 3]); return 0; } };
+  const half = new Array(30_000).fill(0);
+  const large = [...half, nested, ...half];
+  assert.throws(() => walkStructure(large), { name: 'RangeError', message: 'Checkpoint structure too large' });
+  assert.throws(() => validateState({ ...fresh(), waste: { ...fresh().waste, extra: large } }), { message: 'Checkpoint structure too large' });
+});
+
 /** The first fault that `check` reports, or the text "passed". */
 function verdict(check: (state: unknown) => unknown, state: unknown): string {
   try {

@@ -7,44 +7,54 @@ import {
   toPage,
   toShell,
   type MovePoint,
+  type PageChannel,
+  type PageChannels,
   type PetAction,
   type PetStatus,
-  type ShellReply,
-  type UpdateAction,
-  type UpdateState,
+  type RequestArgs,
+  type RequestChannel,
+  type RequestReply,
+  type SendChannel,
+  type SendChannels,
 } from './bridge-channels.ts';
-import type { PetState, PreferencePatch } from './preferences.ts';
 
+/** The message transport under the bridge, typed by the channel maps. */
 export interface BridgeTransport {
-  send(channel: string, ...args: unknown[]): void;
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send<C extends SendChannel>(channel: C, ...args: SendChannels[C]): void;
+  invoke<C extends RequestChannel>(channel: C, ...args: RequestArgs<C>): Promise<RequestReply<C>>;
   /** Listens to one channel; gives the operation that stops listening. */
-  listen(channel: string, listener: (...args: unknown[]) => void): () => void;
+  listen<C extends PageChannel>(channel: C, listener: (...args: PageChannels[C]) => void): () => void;
 }
 
+/** An operation that subscribes to one kind of message from the shell; it gives its unsubscribe. */
+type Subscribe<C extends PageChannel> = (callback: (...args: PageChannels[C]) => void) => () => void;
+
+/** The bridge record the page sees, its operations in their order, each typed from its channel. */
 export interface PetBridge {
-  setView(view: 'desktop' | 'room'): void;
-  setPassthrough(ignore: boolean): void;
+  setView(...args: SendChannels['pet:view']): void;
+  setPassthrough(...args: SendChannels['pet:passthrough']): void;
   beginMove(point: MovePoint): void;
   updateMove(point: MovePoint): void;
   endMove(point?: MovePoint): void;
-  togglePin(): Promise<boolean>;
+  togglePin(): Promise<RequestReply<'pet:toggle-pin'>>;
   hide(): void;
-  getSettings(): Promise<PetState | undefined>;
-  configure(patch: PreferencePatch): Promise<PetState | undefined>;
+  getSettings(): Promise<RequestReply<'pet:settings'>>;
+  configure(...args: RequestArgs<'pet:configure'>): Promise<RequestReply<'pet:configure'>>;
   reportStatus(status: PetStatus): void;
-  exportBackup(text: string): Promise<ShellReply>;
-  cloud(action: string, payload?: unknown): Promise<ShellReply>;
-  update(action: UpdateAction): Promise<ShellReply>;
-  onUpdate(callback: (state: UpdateState) => void): () => void;
+  exportBackup(...args: RequestArgs<'pet:export-backup'>): Promise<RequestReply<'pet:export-backup'>>;
+  cloud(...args: RequestArgs<'pet:cloud'>): Promise<RequestReply<'pet:cloud'>>;
+  update(...args: RequestArgs<'pet:update'>): Promise<RequestReply<'pet:update'>>;
+  onUpdate: Subscribe<'pet:update-state'>;
+  /** The callback saves and gives its save result (or its promise); only `ok` exactly true counts. */
   onSaveForUpdate(callback: () => unknown): () => void;
-  onState(callback: (state: PetState) => void): () => void;
+  onState: Subscribe<'pet:state'>;
+  /** The callback carries out the action (a promise is awaited before "save" is answered). */
   onAction(callback: (action: PetAction) => unknown): () => void;
 }
 
 export const bridgeName = 'dadidavEdodirod';
 
-/** Copies a point into a plain record, so nothing but two numbers crosses. */
+/** Copies a point into a plain record, so nothing but its two coordinates crosses. */
 function plainPoint(point: unknown): MovePoint | undefined {
   if (typeof point !== 'object' || point === null) return undefined;
   const { x, y } = point as Record<string, unknown>;
@@ -58,15 +68,16 @@ export function createBridge(t: BridgeTransport): Readonly<PetBridge> {
     beginMove: (point) => t.send(toShell.moveBegin, plainPoint(point)),
     updateMove: (point) => t.send(toShell.moveUpdate, plainPoint(point)),
     endMove: (point) => t.send(toShell.moveEnd, plainPoint(point)),
-    togglePin: () => t.invoke(requests.togglePin) as Promise<boolean>,
+    togglePin: () => t.invoke(requests.togglePin),
     hide: () => t.send(toShell.hide),
-    getSettings: () => t.invoke(requests.settings) as Promise<PetState | undefined>,
-    configure: (patch) => t.invoke(requests.configure, patch) as Promise<PetState | undefined>,
-    reportStatus: (status) => t.send(toShell.status, { paused: (status as PetStatus | undefined)?.paused }),
-    exportBackup: (text) => t.invoke(requests.exportBackup, text) as Promise<ShellReply>,
-    cloud: (action, payload) => t.invoke(requests.cloud, action, payload) as Promise<ShellReply>,
-    update: (action) => t.invoke(requests.update, action) as Promise<ShellReply>,
-    onUpdate: (callback) => t.listen(toPage.updateState, (state) => callback(state as UpdateState)),
+    getSettings: () => t.invoke(requests.settings),
+    configure: (patch) => t.invoke(requests.configure, patch),
+    // Only the flag crosses, whatever record the caller handed in.
+    reportStatus: (status) => t.send(toShell.status, { paused: (status as Partial<PetStatus> | undefined)?.paused }),
+    exportBackup: (text) => t.invoke(requests.exportBackup, text),
+    cloud: (action, payload) => t.invoke(requests.cloud, action, payload),
+    update: (action) => t.invoke(requests.update, action),
+    onUpdate: (callback) => t.listen(toPage.updateState, callback),
     onSaveForUpdate: (callback) =>
       t.listen(toPage.saveForUpdate, async (id) => {
         let ok = false;
@@ -78,7 +89,7 @@ export function createBridge(t: BridgeTransport): Readonly<PetBridge> {
         }
         t.send(toShell.savedForUpdate, id, ok);
       }),
-    onState: (callback) => t.listen(toPage.state, (state) => callback(state as PetState)),
+    onState: (callback) => t.listen(toPage.state, callback),
     onAction: (callback) =>
       t.listen(toPage.action, async (action, number) => {
         if (!isPetAction(action)) return;

@@ -19,7 +19,7 @@ import {
   type IpcMainEvent,
   type IpcMainInvokeEvent,
 } from 'electron';
-import { MacUpdater, NsisUpdater, type AppUpdater } from 'electron-updater';
+import { NsisUpdater } from 'electron-updater';
 import { menuTemplate } from './menu-template.ts';
 import type { ChildProcess, MessageSender, Platform, PetWindow, SystemName, Tray, UpdateClient, WindowOptions } from './platform.ts';
 import type { Rect } from './preferences.ts';
@@ -151,8 +151,10 @@ interface InstallerCheckHost {
   verifySignature?: (path: string) => Promise<string | null>;
 }
 
+/** The Windows installer's update client (the only system whose installers the shell checks itself). */
 function createUpdateClient(): UpdateClient {
-  const updater: AppUpdater = process.platform === 'win32' ? new NsisUpdater() : new MacUpdater();
+  if (process.platform !== 'win32') throw new Error('updates are offered on Windows only');
+  const updater = new NsisUpdater();
   return {
     configure(feed) {
       updater.autoDownload = false;
@@ -168,7 +170,7 @@ function createUpdateClient(): UpdateClient {
       // publisher, so with a feed set at run time it would check nothing: the
       // whole method is replaced.
       const host = updater as unknown as InstallerCheckHost;
-      if (!(updater instanceof NsisUpdater) || typeof host.verifySignature !== 'function') throw new Error('installer check unavailable');
+      if (typeof host.verifySignature !== 'function') throw new Error('installer check unavailable');
       host.verifySignature = async (path) => {
         try {
           await check(path);
@@ -179,7 +181,6 @@ function createUpdateClient(): UpdateClient {
       };
     },
     async checkPublisher(path, publisherName) {
-      if (!(updater instanceof NsisUpdater)) throw new Error('code signatures are checked on Windows only');
       const problem = await updater.verifyUpdateCodeSignature([publisherName], path);
       if (problem !== null) throw new Error(problem);
     },

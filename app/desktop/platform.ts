@@ -4,6 +4,7 @@
 // are written against these interfaces only; one adapter maps them onto
 // Electron and one fake drives them in tests.
 import type { Rect } from './preferences.ts';
+import type { PageChannel, PageChannels } from './bridge-channels.ts';
 
 export type SystemName = 'win32' | 'darwin' | 'linux';
 
@@ -93,7 +94,8 @@ export interface PetWindow {
   loadPage(file: string, query: Record<string, string>): void;
   /** Reloads the page at its current address. */
   reload(): void;
-  send(channel: string, ...args: unknown[]): void;
+  /** Sends one message to the page, with the arguments its channel carries. */
+  send<C extends PageChannel>(channel: C, ...args: PageChannels[C]): void;
   /** Writes the page's stored data to disk now. */
   flushStorage(): void;
   /** The system's save dialog attached to this window; the chosen path, or null when the user cancelled. */
@@ -236,7 +238,7 @@ export interface Platform {
   timers: Timers;
   files: Files;
   randomUUID(): string;
-  /** Creates the auto-update client (Windows and macOS only); the update controller asks once, when updates are configured. */
+  /** Creates the auto-update client (Windows only); the update controller asks once, when updates are configured. */
   updateClient(): UpdateClient;
   /** The shell's own process id. */
   processId: number;

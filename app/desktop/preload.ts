@@ -8,7 +8,8 @@ const bridge = createBridge({
   send: (channel, ...args) => ipcRenderer.send(channel, ...args),
   invoke: (channel, ...args) => ipcRenderer.invoke(channel, ...args),
   listen(channel, listener) {
-    const wrapped = (_event: IpcRendererEvent, ...args: unknown[]) => listener(...args);
+    // The shell sends on each channel what its map says (its window's `send` is typed by it).
+    const wrapped = (_event: IpcRendererEvent, ...args: unknown[]) => listener(...(args as Parameters<typeof listener>));
     ipcRenderer.on(channel, wrapped);
     return () => {
       ipcRenderer.removeListener(channel, wrapped);

@@ -141,6 +141,10 @@ test('a practice tank started, left and resumed; a 1-minute fast-forward pauses 
   assert.match((await page.textContent('#course-title')) ?? '', /^1 \/ \d+ · /);
   await page.click('#tab-test');
   assert.equal(await page.isVisible('#active-lesson'), true, 'the lesson strip shows off the learn tab');
+  const target = await page.evaluate(() => document.querySelector('#workbench .tutorial-target')?.id ?? '');
+  assert.ok(target, 'the step target is outlined');
+  await page.click('#lesson-location');
+  assert.equal(await focusedId(page), target, 'the step locates its element');
   await page.click('#tab-learn');
   assert.equal(await page.isHidden('#active-lesson'), true);
 

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createBridge, type PetBridge } from '../../app/desktop/bridge.ts';
-import { toPage, toShell } from '../../app/desktop/bridge-channels.ts';
+import { requests, toPage, toShell } from '../../app/desktop/bridge-channels.ts';
 import { navigationAllowed, requestAllowed } from '../../app/desktop/guards.ts';
 import type { MessageSender } from '../../app/desktop/platform.ts';
 import { startFakeShell } from './fake-platform.ts';
@@ -245,4 +245,11 @@ test('the page guards are installed on the window: navigation and request decisi
   assert.equal(guards.navigation('https://example.com'), false);
   assert.equal(guards.request('file:///opt/quenlow/app/assets/three.js'), true);
   assert.equal(guards.request('https://example.com/x'), false);
+});
+
+test('the shell listens on every page channel of the bridge map and on no other', () => {
+  const s = startFakeShell();
+  const sorted = (list: readonly string[]) => [...list].sort();
+  assert.deepEqual(sorted(s.channels().oneWay), sorted(Object.values(toShell)));
+  assert.deepEqual(sorted(s.channels().requests), sorted(Object.values(requests)));
 });

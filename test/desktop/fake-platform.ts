@@ -421,10 +421,10 @@ export function createFakePlatform(options: FakeOptions = {}) {
     transport(window: FakeWindow, sender: MessageSender): BridgeTransport {
       return {
         send: (channel, ...args) => this.message(sender, channel, ...args),
-        invoke: (channel, ...args) => this.request(sender, channel, ...args),
+        invoke: (channel, ...args) => this.request(sender, channel, ...args) as Promise<never>,
         listen(channel, listener) {
           const wrapped = (c: string, args: unknown[]) => {
-            if (c === channel) listener(...args);
+            if (c === channel) listener(...(args as Parameters<typeof listener>));
           };
           window.deliver.add(wrapped);
           return () => void window.deliver.delete(wrapped);

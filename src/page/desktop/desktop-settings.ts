@@ -3,8 +3,10 @@
 // The settings sheet itself is not built yet: `mountDesktopSettings` mounts a
 // sheet that never shows, so the shell's tray stays the place to change them.
 
-export type PetSize = 'small' | 'medium' | 'large';
-export type PetPower = 'balanced' | 'saver';
+import type { PowerMode, PreferencePatch, SizeKey } from '../../../app/desktop/preferences.ts';
+
+export type PetSize = SizeKey;
+export type PetPower = PowerMode;
 
 /** The page's merged pet settings: the defaults below plus whatever the shell publishes. */
 export interface DesktopPreferences {
@@ -95,7 +97,7 @@ export function storeSettings(storage: Pick<Storage, 'setItem'> | null, preferen
 
 export interface DesktopSettingsOptions {
   getSettings(): DesktopPreferences;
-  configure(patch: Record<string, unknown>): Promise<DesktopPreferences>;
+  configure(patch: PreferencePatch): Promise<DesktopPreferences>;
   getQuality(): string;
   setQuality(quality: string): unknown;
   onClose(): void;

@@ -7,19 +7,19 @@
 import type * as THREE from 'three';
 import type { PetBridge } from '../../../app/desktop/bridge.ts';
 import type { PetAction } from '../../../app/desktop/bridge-channels.ts';
-import { mountDesktopPanel, type DesktopPane, type DesktopPanel, type DesktopPanelOpenOptions } from './desktop-panel.ts';
+import type { PreferencePatch } from '../../../app/desktop/preferences.ts';
+import { mountDesktopPanel, type DesktopPane, type DesktopPanel, type DesktopPanelOpenOptions } from './desktop-card.ts';
+import { mountDesktopSettings, type DesktopSettings } from './desktop-settings-sheet.ts';
 import {
   desktopDefaults,
-  mountDesktopSettings,
   previewSettings,
   readStoredSettings,
   storeSettings,
   type DesktopPreferences,
-  type DesktopSettings,
 } from './desktop-settings.ts';
 import { mountDesktopTutorial, type DesktopTutorial } from './desktop-tutorial.ts';
-import type { CommandResult } from '../../index.ts';
-import type { RunCommand } from '../scene/command-road.ts';
+import type { CommandResult, SimulationState } from '../../index.ts';
+import type { RunCommand, SessionBackups } from '../scene/command-road.ts';
 
 export const previewNotice = '透明鱼缸预览 · 桌面版支持置顶、拖动及系统托盘';
 export const settingsUnavailable = '桌面设置暂时不可用，可从托盘恢复窗口';
@@ -45,11 +45,6 @@ export function dragDisturbance(distancePx: number, elapsedMs: number): number |
 type Entry = { asset?: THREE.Object3D | null } | null | undefined;
 export type AssetTable = ReadonlyMap<string, Entry> | Readonly<Record<string, Entry>>;
 
-interface TankSnapshot {
-  clock?: { paused?: boolean };
-  commerce?: { instances?: readonly { id: string; pose?: unknown }[] };
-}
-
 export interface DesktopViewOptions {
   scene: THREE.Scene;
   camera: THREE.Camera;
@@ -58,7 +53,7 @@ export interface DesktopViewOptions {
   selection: THREE.Object3D;
   deviceAssets: AssetTable;
   installedProducts: AssetTable;
-  getSnapshot(): TankSnapshot;
+  getSnapshot(): SimulationState;
   getOwner(): { getView(): { paused: boolean } };
   run: RunCommand;
   feed(doseMg?: number): CommandResult;
@@ -68,9 +63,11 @@ export interface DesktopViewOptions {
   setQuality(quality: string): unknown;
   onChange(): void;
   onTankClick(event: PointerEvent): void;
+  /** Opens a room-view panel for the pet card's hand-off, after pet mode has ended: the shop's stock tab or the care dock. */
+  openWorkspace(kind: 'shop' | 'care'): void;
   onDisturbance(strength: number): void;
   onSettings(preferences: DesktopPreferences, old: DesktopPreferences): void;
-  backups: unknown;
+  backups: SessionBackups | null;
   save(): { ok: boolean } | unknown;
   notify(text: string): void;
 }
@@ -80,7 +77,7 @@ export interface DesktopView {
   prepareFrame(): void;
   restoreVisibility(): void;
   beginMove(event: PointerEvent): boolean;
-  configure(patch: Record<string, unknown>): Promise<DesktopPreferences>;
+  configure(patch: PreferencePatch): Promise<DesktopPreferences>;
   openPanel(pane: DesktopPane, options?: DesktopPanelOpenOptions): void;
   readonly panel: DesktopPanel;
   readonly settings: DesktopSettings;
@@ -195,13 +192,13 @@ export function mountDesktopView(options: DesktopViewOptions): DesktopView {
     feed: options.feed,
     openWorkspace(kind) {
       setMode(false);
-      doc.getElementById(kind === 'shop' ? 'open-shop' : 'open-care')?.click();
-      if (kind === 'shop') doc.getElementById('shop-tab-stock')?.click();
+      options.openWorkspace(kind);
     },
     onVisibility(shown) {
       setClass('pet-panel-open', shown);
       setIgnore(false);
     },
+    isControl: (target) => bar.contains(target),
   });
   const settings = mountDesktopSettings({
     getSettings: () => preferences,
@@ -211,6 +208,7 @@ export function mountDesktopView(options: DesktopViewOptions): DesktopView {
     onClose: () => setClass('pet-panel-open', panel.active),
     onTutorial: () => tutorial.open(),
     backups: options.backups,
+    bridge,
   });
   const tutorial = mountDesktopTutorial({
     complete: () => configure({ tutorialDone: true }),
@@ -318,9 +316,9 @@ export function mountDesktopView(options: DesktopViewOptions): DesktopView {
     options.onSettings(preferences, old);
   }
 
-  async function configure(patch: Record<string, unknown>): Promise<DesktopPreferences> {
+  async function configure(patch: PreferencePatch): Promise<DesktopPreferences> {
     if (bridge) {
-      applySettings(await bridge.configure(patch as never));
+      applySettings(await bridge.configure(patch));
     } else {
       applySettings(previewSettings(patch));
       storeSettings(storage, preferences);
@@ -461,7 +459,7 @@ export function mountDesktopView(options: DesktopViewOptions): DesktopView {
   }
 
   function posedAssets(): void {
-    let snapshot: TankSnapshot | null = null;
+    let snapshot: SimulationState | null = null;
     eachAsset(options.installedProducts, (id, asset) => {
       let known = posed.get(asset);
       if (known === undefined) {

@@ -247,6 +247,7 @@ function run(T: typeof THREE): void {
     getCare: () => panels.care,
     getStyle: () => page.sceneStyle?.style ?? 'voxel',
     isPetMode: () => petMode(page),
+    isObserving: () => page.desktopView?.panel.observing === true,
     refreshCycling: () => panels.refresh('visuals', cyclingFrame),
   });
   const sceneStyle = createSceneStyle({
@@ -337,7 +338,7 @@ function run(T: typeof THREE): void {
     selection: tankScene.selection,
     deviceAssets: products.deviceAssets,
     installedProducts: products.installedProducts,
-    getSnapshot: () => road.getSnapshot(),
+    getSnapshot: () => snapshot(),
     getOwner: () => road.getSimulation(),
     run: road.command,
     feed,
@@ -353,6 +354,10 @@ function run(T: typeof THREE): void {
       page.renderRevision += 1;
     },
     onTankClick: (event) => mounted.input.desktopTankClick(event as PointerEvent),
+    openWorkspace(kind) {
+      if (kind === 'shop') hooks.openShop({ tab: 'stock' });
+      else panels.get('directCare')?.open();
+    },
     onDisturbance: (strength) => mounted.fishInteraction.moved(strength),
     onSettings(preferences, old) {
       if (preferences.inactive !== old.inactive) {
