@@ -17,7 +17,7 @@ interface Handle {
   razuviva: {
     simulation: { getSnapshot(): Snapshot; command(type: string, payload?: unknown): { ok: boolean } };
     feed(dose?: number): { ok: boolean; message?: string };
-    workbench: { open(tab?: string): void; advancing: boolean; dialog: HTMLDialogElement };
+    workbench: { open(tab?: string): void; refresh(force?: boolean): void; advancing: boolean; dialog: HTMLDialogElement };
   };
 }
 
