@@ -361,6 +361,11 @@ export function createCameraRig(options: CameraRigOptions): CameraRig {
 
   function projectCarePoint(point: Vector3, device = false): CarePoint {
     camera.updateMatrixWorld();
+    return projectPoint(point, device);
+  }
+
+  /** `projectCarePoint` with the camera's matrices as they stand (a batch updates them once). */
+  function projectPoint(point: Vector3, device: boolean): CarePoint {
     ndc.copy(point).project(camera);
     const distance = camera.position.distanceTo(point);
     ray.origin.copy(camera.position);
@@ -396,10 +401,13 @@ export function createCameraRig(options: CameraRigOptions): CameraRig {
     if (foodCache && foodCache.simulation === simulation && foodCache.key === key) return foodCache.points;
     const points: CarePoint[] = [];
     const point = new Vector3();
+    camera.updateMatrixWorld();
     for (const particle of options.getSnapshot().food.particles) {
       const y = particle.previousPositionCm.y + (particle.positionCm.y - particle.previousPositionCm.y) * view.interpolation;
       point.set(particle.positionCm.x * scale.x, options.foodSceneY(y), particle.positionCm.z * scale.z);
-      points.push({ ...projectCarePoint(point), id: particle.id });
+      const projected = projectPoint(point, false);
+      projected.id = particle.id;
+      points.push(projected);
     }
     foodCache = { simulation, key, points };
     return points;
