@@ -8,14 +8,15 @@ import type * as THREE from 'three';
 import type { PetBridge } from '../../../app/desktop/bridge.ts';
 import type { PetAction } from '../../../app/desktop/bridge-channels.ts';
 import type { PreferencePatch } from '../../../app/desktop/preferences.ts';
-import { mountDesktopPanel, type DesktopPane, type DesktopPanel, type DesktopPanelOpenOptions } from './desktop-card.ts';
-import { mountDesktopSettings, type DesktopSettings } from './desktop-settings-sheet.ts';
+import { mountDesktopPanel, type DesktopPane, type DesktopPanel, type DesktopPanelOpenOptions } from './desktop-panel.ts';
 import {
   desktopDefaults,
+  mountDesktopSettings,
   previewSettings,
   readStoredSettings,
   storeSettings,
   type DesktopPreferences,
+  type DesktopSettings,
 } from './desktop-settings.ts';
 import { mountDesktopTutorial, type DesktopTutorial } from './desktop-tutorial.ts';
 import type { CommandResult, SimulationState } from '../../index.ts';
