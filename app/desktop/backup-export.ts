@@ -4,6 +4,7 @@
 // UTF-8. Nothing is written unless every check passed and a place was chosen.
 import type { ShellReply } from './bridge-channels.ts';
 import type { Files, PetWindow, SaveDialogOptions } from './platform.ts';
+import type { Shell, ShellServices } from './run-state.ts';
 
 /**
  * The largest backup the shell writes, in UTF-8 bytes: the same count and limit as the page's
@@ -54,4 +55,9 @@ export async function handleExportBackup(place: BackupExportPlace, text: unknown
   } catch {
     return { ok: false, message: exportTexts.notSaved };
   }
+}
+
+/** The shell's backup export: the dialog attached to the pet window as it is at each request. */
+export function backupExport(shell: Pick<Shell, 'run' | 'platform'>): Pick<ShellServices, 'exportBackup'> {
+  return { exportBackup: (text) => handleExportBackup({ window: shell.run.window, files: shell.platform.files }, text) };
 }

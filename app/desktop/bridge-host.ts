@@ -13,7 +13,6 @@ import {
   type SendChannel,
   type SendChannels,
   type ShellReply,
-  type UpdateAction,
   type Untrusted,
 } from './bridge-channels.ts';
 
@@ -72,7 +71,7 @@ export function registerBridge(shell: Shell): void {
       untrusted: () => ({ ok: false, message: badSource }),
       handle: async (action) => {
         try {
-          return await shell.services.update(action as UpdateAction);
+          return await shell.services.update(action);
         } catch (error) {
           return { ok: false, message: messageOf(error) };
         }

@@ -4,7 +4,7 @@
 // start, so they can call each other without importing each other.
 import type { ChildProcess, Platform, PetWindow, Tray } from './platform.ts';
 import { defaults, type PetState, type PreferencePatch, type Rect, type SizeKey, type WindowPreferences } from './preferences.ts';
-import type { MovePoint, PetAction, RequestReply, ShellReply, UpdateAction } from './bridge-channels.ts';
+import type { MovePoint, PetAction, RequestReply } from './bridge-channels.ts';
 
 export type ViewMode = 'desktop' | 'room';
 
@@ -83,8 +83,8 @@ export function createRunState(): RunState {
 export interface ShellServices {
   /** Creates the update controller and its timed checks (start-up). */
   startUpdates(): void;
-  /** Answers the page's update request with the resulting state, or throws a user text. */
-  update(action: UpdateAction): Promise<RequestReply<'pet:update'>>;
+  /** Answers the page's update request (its action unchecked) with the resulting state, or throws a user text. */
+  update(action: unknown): Promise<RequestReply<'pet:update'>>;
   /** Answers the page's backup-export request; the text is the page's, unchecked. */
   exportBackup(sessionText: unknown): Promise<RequestReply<'pet:export-backup'>>;
   /** Fullscreen avoidance: start or end the watcher. */

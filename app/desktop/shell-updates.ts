@@ -1,7 +1,7 @@
 // The update controller inside the shell: made at start-up from the services
 // file, its state pushed to the page, the page's save awaited before an
 // install, and the quit let through only for the installer.
-import { toPage, type ShellReply, type UpdateAction } from './bridge-channels.ts';
+import { toPage, type ShellReply } from './bridge-channels.ts';
 import type { Shell } from './run-state.ts';
 import { readServices } from './services-file.ts';
 import { createUpdateController, scheduleUpdateChecks, unconfiguredUpdates, type UpdateController } from './update-controller.ts';
@@ -39,7 +39,7 @@ export function shellUpdates(shell: Pick<Shell, 'run' | 'platform' | 'saveForUpd
   }
 
   /** The page's update request: the resulting state, or the failure thrown with its own text. */
-  async function update(action: UpdateAction): Promise<ShellReply> {
+  async function update(action: unknown): Promise<ShellReply> {
     const state = controller ? await controller.invoke(action) : { ...unconfiguredUpdates };
     return { ok: true, data: state };
   }

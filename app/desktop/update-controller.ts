@@ -49,7 +49,8 @@ export const firstCheckDelay = 30_000;
 export const checkInterval = 21_600_000;
 
 export interface UpdateController {
-  invoke(action: UpdateAction): Promise<UpdateState>;
+  /** Runs an `UpdateAction`; any other value (the page's, unchecked) is refused as unsupported. */
+  invoke(action: unknown): Promise<UpdateState>;
   getState(): UpdateState;
 }
 
@@ -203,12 +204,12 @@ export function createUpdateController(options: UpdateControllerOptions): Update
 
   const steps: Record<Exclude<UpdateAction, 'status'>, () => Promise<void>> = { check, download, install };
 
-  async function invoke(action: UpdateAction): Promise<UpdateState> {
+  async function invoke(action: unknown): Promise<UpdateState> {
     if (action === 'status' || !configured) return copy();
     if (busy) fail(updateRefusals.busy);
     busy = true;
     try {
-      const step = Object.hasOwn(steps, action) ? steps[action as keyof typeof steps] : null;
+      const step = typeof action === 'string' && Object.hasOwn(steps, action) ? steps[action as keyof typeof steps] : null;
       if (!step) fail(updateRefusals.unknown);
       await (step as () => Promise<void>)();
     } catch (error) {

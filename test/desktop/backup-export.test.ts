@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { backupDialog, exportLimitBytes, handleExportBackup } from '../../app/desktop/backup-export.ts';
 import { startFakeShell } from './fake-platform.ts';
+import { requests } from '../../app/desktop/bridge-channels.ts';
 
 const session = (extra = '') => JSON.stringify({ format: 'quenlow-session', version: 1, note: extra });
 /** A session file of exactly `bytes` UTF-8 bytes, padded with `fill`. */
@@ -66,6 +67,7 @@ test('refusals: what is no text, too long or no session file never opens the dia
 
     const chineseAtLimit = sessionOfBytes(exportLimitBytes, '鱼');
     assert.ok(chineseAtLimit.length < exportLimitBytes);
+    assert.deepEqual(await handleExportBackup(place, chineseAtLimit), { ok: true }, 'Chinese text at the limit in bytes');
     assert.deepEqual(await handleExportBackup(place, sessionOfBytes(exportLimitBytes, 'a')), { ok: true }, 'exactly the limit is written');
     assert.equal(Buffer.byteLength(readFileSync(target, 'utf8'), 'utf8'), exportLimitBytes);
     rmSync(target);
@@ -83,4 +85,15 @@ test('refusals: what is no text, too long or no session file never opens the dia
   } finally {
     done();
   }
+});
+
+test('the bridge request: the page of the pet window exports through the dialog; any other sender gets no dialog', async () => {
+  const s = startFakeShell();
+  s.window.saveAnswer = '/home/user/quenlow-backup.json';
+  const text = session('整缸');
+  assert.deepEqual(await s.request(s.page, requests.exportBackup, text), { ok: true });
+  assert.equal(s.files.get('/home/user/quenlow-backup.json'), text);
+  const frame = { ...s.page, mainFrame: false };
+  assert.deepEqual(await s.request(frame, requests.exportBackup, text), { ok: false, message: '备份格式无效' });
+  assert.equal(s.window.saveDialogs.length, 1);
 });

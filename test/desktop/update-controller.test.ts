@@ -102,7 +102,7 @@ test('unconfigured builds: every action gives the unconfigured state, no client 
   for (const [name, options] of cases) {
     const r = rig(options);
     for (const action of ['status', 'check', 'download', 'install', 'bogus'] as const) {
-      assert.deepEqual(await r.controller.invoke(action as 'check'), { status: 'unconfigured', version: null, progress: 0, message: '当前平台尚未接入更新发布源' }, name);
+      assert.deepEqual(await r.controller.invoke(action), { status: 'unconfigured', version: null, progress: 0, message: '当前平台尚未接入更新发布源' }, name);
     }
     assert.equal(r.created, 0, name);
     assert.equal(r.states.length, 0, name);
@@ -256,7 +256,7 @@ test('one action at a time: a second one fails as busy, the status still answers
   await settle();
   r.updater.answerCheck({ type: 'not-available', version: '2.1.0' });
   await checked;
-  await assert.rejects(r.controller.invoke('rollback' as 'check'), refusal(R.unknown));
+  for (const odd of ['rollback', 'constructor', 7, { action: 'check' }, null]) await assert.rejects(r.controller.invoke(odd), refusal(R.unknown), String(odd));
   r.controller.getState().status = 'ready';
   assert.equal(r.controller.getState().status, 'error', 'callers get copies');
 });

@@ -19,8 +19,8 @@ test('settings sheet: its rows in order, switches and which of them the shell mu
   assert.equal(switchOn(prefs(), 'launchAtLogin'), false, 'a missing value counts as off');
   assert.equal(switchOn(prefs({ dnd: 'yes' }), 'dnd'), false);
   const cases: [string, Record<string, unknown>, boolean, Record<string, boolean>][] = [
-    ['the preview', {}, false, { launchAtLogin: false, avoidFullscreen: false, clickThrough: false, locked: true }],
-    ['a shell on Linux', { launchSupported: false, fullscreenSupported: false }, true, { launchAtLogin: false, avoidFullscreen: false, clickThrough: true }],
+    ['the preview', {}, false, { launchAtLogin: false, avoidFullscreen: false, clickThrough: false, size: false, pinned: false, locked: true, power: true }],
+    ['a shell on Linux', { launchSupported: false, fullscreenSupported: false }, true, { launchAtLogin: false, avoidFullscreen: false, clickThrough: true, size: true, pinned: true }],
     ['a shell on Windows', { launchSupported: true, fullscreenSupported: true }, true, { launchAtLogin: true, avoidFullscreen: true, clickThrough: true }],
   ];
   for (const [name, extra, bridged, expected] of cases) {

@@ -48,15 +48,18 @@ export function switchOn(p: DesktopPreferences, key: SettingKey): boolean {
   return p[key] === true;
 }
 
+/** The settings that act on the shell's pet window alone. */
+const WINDOW_SETTINGS: readonly SettingKey[] = Object.freeze(['size', 'pinned', 'clickThrough']);
+
 /**
- * Every control is enabled but the two the shell must support: start at login and fullscreen
- * avoidance. The preview has no shell, so neither is supported there; nor is click-through, which
- * nothing could end without the shell (no tray, shortcut or timer).
+ * Every control is enabled but the two the shell must support (start at login, fullscreen
+ * avoidance) and, in the preview, the ones that act on the pet window: the preview has none to
+ * resize or keep on top, and nothing there could end click-through (no tray, shortcut or timer).
  */
 export function settingEnabled(p: DesktopPreferences, key: SettingKey, bridged: boolean): boolean {
   if (key === 'launchAtLogin') return p.launchSupported === true;
   if (key === 'avoidFullscreen') return p.fullscreenSupported === true;
-  if (key === 'clickThrough') return bridged;
+  if (WINDOW_SETTINGS.includes(key)) return bridged;
   return true;
 }
 

@@ -142,7 +142,11 @@ export function mountDesktopSettings(options: DesktopSettingsOptions, doc: Docum
     }
     for (const [key, inputs] of choices) {
       const value = key === 'quality' ? options.getQuality() : p[key];
-      for (const input of inputs) input.checked = input.value === value;
+      const enabled = key === 'quality' || settingEnabled(p, key as SettingKey, bridged);
+      for (const input of inputs) {
+        input.checked = input.value === value;
+        input.disabled = !enabled;
+      }
     }
     if (recovery) recovery.textContent = recoveryNote(p);
     if (fullscreen) fullscreen.textContent = fullscreenNote(p);

@@ -8,23 +8,20 @@
 // transparent preview whose settings live in the page's storage.
 import type * as THREE from 'three';
 import type { PreferencePatch } from '../../../app/desktop/preferences.ts';
-import { mountDesktopPanel, type DesktopPane, type DesktopPanel, type DesktopPanelOpenOptions } from './desktop-panel.ts';
-import { mountDesktopSettings, type DesktopPreferences, type DesktopSettings } from './desktop-settings.ts';
+import { mountDesktopPanel, type DesktopPane, type DesktopPanel, type DesktopPanelOpenOptions } from './desktop-card.ts';
+import { mountDesktopSettings, type DesktopSettings } from './desktop-settings-sheet.ts';
+import type { DesktopPreferences } from './desktop-settings.ts';
 import { mountDesktopTutorial, type DesktopTutorial } from './desktop-tutorial.ts';
-import type { CommandResult } from '../../index.ts';
-import type { RunCommand } from '../scene/command-road.ts';
+import type { CommandResult, SimulationState } from '../../index.ts';
+import type { RunCommand, SessionBackups } from '../scene/command-road.ts';
 import { barButtonOf, buildControlBar, buildModeButtons, dragHandleTitle } from './pet-controls.ts';
 import { answerPetAction, connectPetBridge, createStatusReport, petBridgeOf, settingsUnavailable } from './pet-bridge.ts';
 import { createPetPreferences, storageOf } from './pet-preferences.ts';
 import { createWindowDrag } from './pet-drag.ts';
 import { createPassthrough } from './pet-passthrough.ts';
-import { createPetCulling, type AssetTable, type PosedSnapshot } from './pet-culling.ts';
+import { createPetCulling, type AssetTable } from './pet-culling.ts';
 
 export const previewNotice = '透明鱼缸预览 · 桌面版支持置顶、拖动及系统托盘';
-
-interface TankSnapshot extends PosedSnapshot {
-  clock?: { paused?: boolean };
-}
 
 export interface DesktopViewOptions {
   scene: THREE.Scene;
@@ -34,7 +31,7 @@ export interface DesktopViewOptions {
   selection: THREE.Object3D;
   deviceAssets: AssetTable;
   installedProducts: AssetTable;
-  getSnapshot(): TankSnapshot;
+  getSnapshot(): SimulationState;
   getOwner(): { getView(): { paused: boolean } };
   run: RunCommand;
   feed(doseMg?: number): CommandResult;
@@ -44,9 +41,11 @@ export interface DesktopViewOptions {
   setQuality(quality: string): unknown;
   onChange(): void;
   onTankClick(event: PointerEvent): void;
+  /** Opens a room-view panel for the pet card's hand-off, after pet mode has ended: the shop's stock tab or the care dock. */
+  openWorkspace(kind: 'shop' | 'care'): void;
   onDisturbance(strength: number): void;
   onSettings(preferences: DesktopPreferences, old: DesktopPreferences): void;
-  backups: unknown;
+  backups: SessionBackups | null;
   save(): { ok: boolean } | unknown;
   notify(text: string): void;
 }
@@ -113,13 +112,13 @@ export function mountDesktopView(options: DesktopViewOptions): DesktopView {
     feed: options.feed,
     openWorkspace(kind) {
       setMode(false);
-      doc.getElementById(kind === 'shop' ? 'open-shop' : 'open-care')?.click();
-      if (kind === 'shop') doc.getElementById('shop-tab-stock')?.click();
+      options.openWorkspace(kind);
     },
     onVisibility(shown) {
       setClass('pet-panel-open', shown);
       passthrough.set(false);
     },
+    isControl: (target) => controls.bar.contains(target),
   });
   const settings = mountDesktopSettings({
     getSettings: () => prefs.current,
@@ -129,6 +128,7 @@ export function mountDesktopView(options: DesktopViewOptions): DesktopView {
     onClose: () => setClass('pet-panel-open', panel.active),
     onTutorial: () => tutorial.open(),
     backups: options.backups,
+    bridge,
   });
   const tutorial = mountDesktopTutorial({
     complete: () => configure({ tutorialDone: true }),

@@ -246,6 +246,7 @@ function run(T: typeof THREE): void {
     getCare: () => panels.care,
     getStyle: () => page.sceneStyle?.style ?? 'voxel',
     isPetMode: () => petMode(page),
+    isObserving: () => page.desktopView?.panel.observing === true,
     refreshCycling: () => panels.refresh('visuals', cyclingFrame),
   });
   const sceneStyle = createSceneStyle({
@@ -336,7 +337,7 @@ function run(T: typeof THREE): void {
     selection: tankScene.selection,
     deviceAssets: products.deviceAssets,
     installedProducts: products.installedProducts,
-    getSnapshot: () => road.getSnapshot(),
+    getSnapshot: () => snapshot(),
     getOwner: () => road.getSimulation(),
     run: road.command,
     feed,
@@ -352,6 +353,10 @@ function run(T: typeof THREE): void {
       page.renderRevision += 1;
     },
     onTankClick: (event) => mounted.input.desktopTankClick(event as PointerEvent),
+    openWorkspace(kind) {
+      if (kind === 'shop') hooks.openShop({ tab: 'stock' });
+      else panels.get('directCare')?.open();
+    },
     onDisturbance: (strength) => mounted.fishInteraction.moved(strength),
     onSettings(preferences, old) {
       if (preferences.inactive !== old.inactive) {

@@ -1,0 +1,103 @@
+// The pet card's cost in the pet preview (the page alone, at 440 × 330): the
+// script time of one card refresh on each busy pane (forced: the work that an
+// unforced refresh does at most once a second), the draws while the tank is
+// paused with the card open, and the page's idle script time per second with
+// the card open against closed, interleaved (closed, open, open, closed, …)
+// so that the ratio is not the machine's drift. Draw calls are skipped, as in
+// the pet bench, so the frames come at the pet's own pace.
+
+import { startBrowser } from '../test/support/browser.ts';
+import { PROBE } from './page.bench.ts';
+import { count, formatMs, median, span } from './support/timing.ts';
+import type { Page } from 'playwright-core';
+
+interface Card {
+  open(pane: string): void;
+  close(restore?: boolean): void;
+  refresh(force?: boolean): void;
+}
+interface Probe {
+  frameTimes: number[];
+  draws: number;
+  skipDraws: boolean;
+  razuviva: { desktopView?: { active: boolean; panel: Card } };
+}
+
+function line(name: string, text: string): void {
+  console.log(`  ${name.padEnd(44)} ${text}`);
+}
+
+/** Script time per second of wall-clock time over `ms`. */
+async function scriptPerSecond(page: Page, ms: number): Promise<number> {
+  const start = await page.evaluate(() => {
+    (window as unknown as Probe).frameTimes = [];
+    return performance.now();
+  });
+  await page.waitForTimeout(ms);
+  const { at, sum } = await page.evaluate(() => ({ at: performance.now(), sum: (window as unknown as Probe).frameTimes.reduce((a, b) => a + b, 0) }));
+  return sum / ((at - start) / 1000);
+}
+
+export async function run(): Promise<void> {
+  const rig = await startBrowser();
+  try {
+    const context = await rig.browser.newContext({ viewport: { width: 440, height: 330 } });
+    await context.addInitScript({ content: PROBE });
+    const page = await context.newPage();
+    await page.goto(new URL('/?view=desktop', rig.url).href, { timeout: 120_000 });
+    await page.waitForFunction(() => (window as unknown as Probe).razuviva?.desktopView?.active === true, null, { timeout: 60_000 });
+    await page.evaluate(() => {
+      (window as unknown as Probe).skipDraws = true;
+    });
+    await page.waitForTimeout(span(1500));
+
+    for (const pane of ['observe', 'shop', 'stock', 'care']) {
+      const times = await page.evaluate(
+        ([p, n]) => {
+          const card = (window as unknown as Probe).razuviva.desktopView!.panel;
+          card.open(p as string);
+          const out: number[] = [];
+          for (let i = 0; i < (n as number) + 20; i++) {
+            const start = performance.now();
+            card.refresh(true);
+            out.push(performance.now() - start);
+          }
+          card.close(false);
+          return out.slice(20);
+        },
+        [pane, count(100)] as const,
+      );
+      line(`card refresh, ${pane} pane (forced)`, `median ${formatMs(median(times))}`);
+    }
+
+    const open = () => page.evaluate(() => (window as unknown as Probe).razuviva.desktopView!.panel.open('observe'));
+    const close = () => page.evaluate(() => (window as unknown as Probe).razuviva.desktopView!.panel.close(false));
+    const closed: number[] = [];
+    const opened: number[] = [];
+    for (let round = 0; round < count(3, 1); round++) {
+      for (const state of round % 2 === 0 ? ['closed', 'open', 'open', 'closed'] : ['open', 'closed', 'closed', 'open']) {
+        if (state === 'open') await open();
+        else await close();
+        await page.waitForTimeout(span(300));
+        (state === 'open' ? opened : closed).push(await scriptPerSecond(page, span(2000, 300)));
+      }
+    }
+    const ratios = opened.map((value, i) => value / closed[i]!);
+    line('idle script per second, card closed', formatMs(median(closed)));
+    line('idle script per second, card open (observe)', formatMs(median(opened)));
+    line('open / closed (median of interleaved pairs)', `${median(ratios).toFixed(3)}`);
+
+    await close();
+    await page.evaluate(() => (document.getElementById('pause') as HTMLButtonElement).click());
+    await page.waitForTimeout(span(1000));
+    await open();
+    await page.waitForTimeout(span(1000));
+    const before = await page.evaluate(() => (window as unknown as Probe).draws);
+    await page.waitForTimeout(span(3000));
+    const after = await page.evaluate(() => (window as unknown as Probe).draws);
+    line('draws in 3 s, paused tank, card open', String(after - before));
+    await context.close();
+  } finally {
+    await rig.close();
+  }
+}
