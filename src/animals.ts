@@ -16,59 +16,11 @@ import { countPathOverlaps } from './fish-collisions.ts';
 
 export { swimEffort } from './fish-motion.ts';
 import { bodyRadius, boundsAtTop, HABITAT_TOLERANCE_CM, inBounds, swimTopCm } from './habitat.ts';
-import type { Position } from './habitat.ts';
-import type { Companion } from './companionship.ts';
-import type { SimulationState } from './state.ts';
-
-/** A unit quaternion x, y, z, w; a fish's body axis is +x. */
-export type Rotation = [number, number, number, number];
-
-export interface Steering {
-  yawRate: number;
-  pitchRate: number;
-}
-
-export interface MotionFrame {
-  positionCm: Position;
-  rotation: Rotation;
-}
-
-export type ActivityKey =
-  | 'cruising'
-  | 'foraging'
-  | 'approaching'
-  | 'resting'
-  | 'hiding'
-  | 'gasping'
-  | 'grazing'
-  | 'alert'
-  | 'curious';
-
-export interface Fish {
-  id: string;
-  speciesId: string;
-  adultStandardLengthCm: number;
-  assumedMassG: number;
-  satiety: number;
-  stress: number;
-  activity: ActivityKey;
-  behaviorPhase: number;
-  steering: Steering;
-  positionCm: Position;
-  previousPositionCm: Position;
-  velocityCmPerSecond: Position;
-  rotation: Rotation;
-  previousRotation: Rotation;
-  targetCm: Position;
-  targetAgeSeconds: number;
-  targetFoodId: string | null;
-  gutMassMg: number;
-  gutMgN: number;
-  eatenMg: number;
-  disturbance: number;
-  motionFrames: MotionFrame[];
-  companion: Companion;
-}
+import type { ActivityKey, Fish, MotionFrame, Rotation } from './state-types/animals.ts';
+import type { Companion } from './state-types/companionship.ts';
+import type { Position } from './state-types/habitat.ts';
+import type { SimulationState } from './state-types/state.ts';
+export type { ActivityKey, Fish, MotionFrame, Rotation, Steering } from './state-types/animals.ts';
 
 /** Activity keys with the labels the panels show, in this order. */
 export const ACTIVITY_NAMES: Readonly<Record<ActivityKey, string>> = deepFreeze({

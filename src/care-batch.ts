@@ -9,25 +9,9 @@ import { BALANCE_TOLERANCE } from './units.ts';
 import { maintain } from './maintenance.ts';
 import { workingWaterProblem } from './water-containers.ts';
 import { requireTool } from './tool-rack.ts';
-import type { SimulationState } from './state.ts';
-
-/** One siphon batch, in its stored field order. */
-export interface SiphonBatch {
-  id: number;
-  targetL: number;
-  removedL: number;
-  initialSedimentMgN: number;
-  removedSedimentMgN: number;
-  initialRemovedL: number;
-  startedAtMicroseconds: number;
-  lastStepAtMicroseconds: number;
-}
-
-/** The `careBatch` record of the state's `maintenance`. */
-export interface CareBatch {
-  nextId: number;
-  current: SiphonBatch | null;
-}
+import type { CareBatch, SiphonBatch } from './state-types/care-batch.ts';
+import type { SimulationState } from './state-types/state.ts';
+export type { CareBatch, SiphonBatch } from './state-types/care-batch.ts';
 
 /** Litres of a whole batch. */
 export const BATCH_TARGET_L = 10;

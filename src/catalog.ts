@@ -4,8 +4,9 @@
 
 import { refuse } from './errors.ts';
 import { deepFreeze, DEVICE_WATER_PROFILE } from './units.ts';
-import type { DeepReadonly, DisplacementBand } from './units.ts';
+import type { DeepReadonly } from './units.ts';
 import type { WaterSourceId } from './chemistry.ts';
+import type { DisplacementBand } from './state-types/units.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Types

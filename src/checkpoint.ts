@@ -9,7 +9,7 @@ import { refuse } from './errors.ts';
 import { migrateState } from './migrations.ts';
 import { validateStateCopying, walkStoredStructure } from './validation.ts';
 import { adoptRestoredState, type Simulation, type SimulationSystem } from './engine.ts';
-import type { SimulationState } from './state.ts';
+import type { SimulationState } from './state-types/state.ts';
 
 export const CHECKPOINT_SCHEMA_VERSION = 1;
 /** Longest checkpoint text that is read, in UTF-16 code units. */

@@ -4,6 +4,8 @@
 
 import { CHLORAMINE_N_FRACTION, compoundToNitrogenMg, deepFreeze, finiteNumber, MAX_SAFE } from './units.ts';
 import { refuse } from './errors.ts';
+import type { TankWater, Water, WaterBody } from './state-types/chemistry.ts';
+export type { NitrogenAmounts, TankWater, Water, WaterBody } from './state-types/chemistry.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Constants
@@ -21,43 +23,6 @@ export const NH3_PER_N = 17.0305 / 14.0067;
 
 // ---------------------------------------------------------------------------------------------
 // Records
-
-/** Dissolved nitrogen of a water, mg N, in the order of NITROGEN_SPECIES. */
-export interface NitrogenAmounts {
-  tan: number;
-  nitrite: number;
-  nitrate: number;
-}
-
-/** What every body of water carries: the tank's own water has exactly these fields. */
-export interface WaterBody {
-  volumeL: number;
-  temperatureC: number;
-  pH: number;
-  ghDgh: number;
-  khDkh: number;
-  alkalinityMmol: number;
-  carbonMmol: number;
-  chlorineMg: number;
-  chloramineMg: number;
-  oxygenMg: number;
-  nitrogenMgN: NitrogenAmounts;
-}
-
-/** A vessel's water, as `makeWater` writes it. */
-export interface Water extends WaterBody {
-  sourceId: string;
-  treated: boolean;
-}
-
-/**
- * The state's tank water. A tank built from the preset carries neither `sourceId` nor `treated`;
- * the fishless start's water is made by `makeWater` and carries both (nothing reads them there).
- */
-export interface TankWater extends WaterBody {
-  sourceId?: string;
-  treated?: boolean;
-}
 
 export type WaterSourceId = 'matched' | 'tap' | 'ro';
 

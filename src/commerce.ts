@@ -15,60 +15,15 @@ import { freshToolStats, toolInventoryAction, validateToolStats } from './tool-r
 import { addBundledMedia, discardMedia, mediaReturnProblem, releaseFilterMedia, swapMedia } from './media-rack.ts';
 import { releaseServiceBasin } from './filter-service.ts';
 import { dropPlacementEdits, placementAction, shopPlaceAction, shopRedoAction, shopUndoAction, validatePose } from './placement.ts';
-import type { SimulationState } from './state.ts';
-import type { Water } from './chemistry.ts';
-import type { DeviceState, DeviceUnit } from './equipment-rack.ts';
-import type { HandlerTable, PayloadOf } from './commands.ts';
-import type { ToolStats } from './tool-rack.ts';
-import type { MediaState } from './media-rack.ts';
-import type { Pose } from './placement.ts';
-
-/**
- * One owned durable thing: a bought item, a starter device or tool, or a filter's own media unit.
- * Bought items keep the order id, productId, slot, paid; starters id, productId, paid, slot; each
- * family then adds its own fields.
- */
-export interface OwnedItem {
-  id: string;
-  productId: string;
-  slot: string | null;
-  paid: number;
-  deviceState?: DeviceState | null;
-  usedSeconds?: number;
-  toolStats?: ToolStats;
-  bundledFor?: string;
-  ownerId?: string | null;
-  mediaState?: MediaState | null;
-  wasUsed?: boolean;
-  disposed?: boolean;
-  water?: Water;
-  solidMgN?: number;
-  legacyL?: number;
-  rinseUsed?: boolean;
-  pose?: Pose | null;
-}
-
-export interface Supply {
-  amount: number;
-  purchased: number;
-  used: number;
-}
-
-export interface Commerce {
-  version: 2;
-  credits: number;
-  spent: number;
-  refunded: number;
-  discardedCost: number;
-  foodMg: number;
-  purchasedFoodMg: number;
-  resupplyFoodMg: number;
-  usedFoodMg: number;
-  supplies: Record<string, Supply>;
-  nextInstanceId: number;
-  instances: OwnedItem[];
-  tools: string[];
-}
+import type { HandlerTable, PayloadOf } from './command-types.ts';
+import type { Commerce, OwnedItem, Supply } from './state-types/commerce.ts';
+import type { Water } from './state-types/chemistry.ts';
+import type { DeviceState, DeviceUnit } from './state-types/equipment-rack.ts';
+import type { MediaState } from './state-types/media-rack.ts';
+import type { Pose } from './state-types/placement.ts';
+import type { SimulationState } from './state-types/state.ts';
+import type { ToolStats } from './state-types/tool-rack.ts';
+export type { Commerce, OwnedItem, Supply } from './state-types/commerce.ts';
 
 const STARTER_TOOL_LIST = Object.freeze(['net', 'siphon', 'brush']);
 const SUPPLY_CAPACITY_L = 100;

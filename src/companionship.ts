@@ -5,25 +5,11 @@
 import { isRecord } from './records.ts';
 import { refuse } from './errors.ts';
 import { finiteNumber } from './units.ts';
-import type { Position } from './habitat.ts';
-import type { Fish } from './animals.ts';
-import type { SimulationState } from './state.ts';
-
-export interface Companion {
-  name: string;
-  settledSeconds: number;
-}
-
-export interface Attention {
-  fishId: string;
-  positionCm: Position;
-  expiresAtMicroseconds: number;
-}
-
-export interface Companionship {
-  attention: Attention | null;
-  lastAttentionMicroseconds: number;
-}
+import type { Companion, Companionship } from './state-types/companionship.ts';
+import type { Fish } from './state-types/animals.ts';
+import type { Position } from './state-types/habitat.ts';
+import type { SimulationState } from './state-types/state.ts';
+export type { Attention, Companion, Companionship } from './state-types/companionship.ts';
 
 const ATTENTION_SPACING_MICROSECONDS = 30_000_000;
 const ATTENTION_LIFE_MICROSECONDS = 8_000_000;

@@ -12,54 +12,10 @@ import { disinfectantMg } from './chemistry.ts';
 import { PRESET } from './preset.ts';
 import { DEVICES } from './equipment.ts';
 import { installedDevice, mediaDetached } from './tank-queries.ts';
-import type { Plant } from './preset.ts';
-import type { SimulationState, WaterSample } from './state.ts';
-
-export type SetupMode = 'mature' | 'fishless';
-
-export interface TrialEvidence {
-  tanAfter: number;
-  nitriteAfter: number;
-  processedTan: number;
-  processedNitrite: number;
-  conditionsMet: boolean;
-  diluted: boolean;
-}
-
-export interface CyclingTrial {
-  id: number;
-  startedAtMicroseconds: number;
-  mgN: number;
-  concentration: number;
-  baseTan: number;
-  baseNitrite: number;
-  addedL: number;
-  removedL: number;
-  endedAtMicroseconds?: number;
-  passed?: boolean;
-  reason?: string;
-  evidence?: TrialEvidence;
-}
-
-export interface CyclingSample extends WaterSample {
-  ammoniaActivity: number;
-  nitriteActivity: number;
-}
-
-export interface CyclingSetup {
-  mode: SetupMode;
-  layoutReady: boolean;
-  reagentMgN: number;
-  usedMgN: number;
-  processedTanMgN: number;
-  processedNitriteMgN: number;
-  nextTrialId: number;
-  trial: CyclingTrial | null;
-  trials: CyclingTrial[];
-  samples: CyclingSample[];
-  passedTrials: number;
-  resetAfterTrialId: number;
-}
+import type { CyclingSetup, SetupMode } from './state-types/cycling.ts';
+import type { Plant } from './state-types/preset.ts';
+import type { SimulationState, WaterSample } from './state-types/state.ts';
+export type { CyclingSample, CyclingSetup, CyclingTrial, SetupMode, TrialEvidence } from './state-types/cycling.ts';
 
 // ---- numbers --------------------------------------------------------------------------------
 

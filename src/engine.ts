@@ -20,8 +20,8 @@ import { evaluateTutorial } from './tutorial.ts';
 import { environmentSystem } from './environment.ts';
 import { animalSystem, copyFishRecord, hasFishShape } from './animals.ts';
 
-import type { Command, CommandType, PayloadArgs } from './commands.ts';
-import type { SimulationState, Speed } from './state.ts';
+import type { Command, CommandType, PayloadArgs } from './command-types.ts';
+import type { SimulationState, Speed } from './state-types/state.ts';
 
 /** The most fixed steps that one advance runs; the rest waits as a backlog. */
 export const MAX_STEPS_PER_PUMP = 6000;

@@ -9,31 +9,15 @@
 import { deepFreeze, minimumWaterL, SETTLED_FOOD_HEIGHT_CM } from './units.ts';
 import { oxygenSaturationMgPerL, refreshChemistry } from './chemistry.ts';
 import { createDeviceOutputs, recoveryRunning, writeDeviceOutputs } from './equipment.ts';
-import type { DeviceOutputs } from './equipment.ts';
 import { nitrificationStep } from './nitrification.ts';
 import { storedEquipmentStep } from './equipment-rack.ts';
 import { detachedMediaStep } from './filter-service.ts';
 import { storedMediaStep } from './media-rack.ts';
-import type { SimulationState } from './state.ts';
-import type { Stimulus } from './fish-stimulus.ts';
-
-export interface EnvironmentState {
-  roomTemperatureC: number;
-  relativeHumidity: number;
-  evaporationLimited: boolean;
-  daylightCycle: boolean;
-  stimulus?: Stimulus;
-}
-
-export interface WasteState {
-  organicMgN: number;
-  sedimentMgN: number;
-}
-
-export interface BiologyState {
-  retainedNitrogenMgN: number;
-  biofilmMgN: number;
-}
+import type { BiologyState, EnvironmentState, WasteState } from './state-types/environment.ts';
+import type { Stimulus } from './state-types/fish-stimulus.ts';
+import type { SimulationState } from './state-types/state.ts';
+import type { DeviceOutputs } from './state-types/equipment.ts';
+export type { BiologyState, EnvironmentState, WasteState } from './state-types/environment.ts';
 
 /** The room around a new tank: its temperature, 55 % humidity, evaporation unlimited, the day cycle on. */
 export function createEnvironment(roomTemperatureC: number): EnvironmentState {

@@ -14,57 +14,11 @@ import { DEVICES } from './equipment.ts';
 import { BODY_RADIUS_CM } from './habitat.ts';
 import { boughtItems, DEVICE_SLOT, deviceProduct, installedDevice, mediaDetached, STARTER_UNIT_ID } from './tank-queries.ts';
 import { invalidateCyclingTrial, TRIAL_DEVICE_CHANGED } from './cycling.ts';
-import type { DisplacementBand } from './units.ts';
-import type { DeviceKey, DeviceSettings, Equipment } from './equipment.ts';
-import type { SimulationState } from './state.ts';
-
-// ---- records --------------------------------------------------------------------------------
-
-export type StoredFault = 'jammed' | 'failed' | null;
-
-/** A stored unit's own settings and fault; an installed unit keeps none (the live ones are its). */
-export interface DeviceState {
-  settings: DeviceSettings;
-  fault: StoredFault;
-}
-
-/** The device part of an owned unit, starter or bought. */
-export interface DeviceUnit {
-  id: string;
-  productId: string;
-  paid: number;
-  slot: string | null;
-  deviceState: DeviceState | null;
-  usedSeconds: number;
-}
-
-export type EquipmentEventType = 'install' | 'remove' | 'return';
-
-export interface EquipmentEvent {
-  type: EquipmentEventType;
-  instanceId: string;
-  productId: string;
-  previousId: string | null;
-  atMicroseconds: number;
-  commandId: number;
-  discardedMgN?: number;
-}
-
-export interface EquipmentRack {
-  version: 1;
-  starter: DeviceUnit[];
-  events: EquipmentEvent[];
-}
-
-
-/** What the rack reads of a device product. */
-export interface DeviceProduct {
-  id: string;
-  function: string;
-  device?: DeviceKey;
-  slot: string | null;
-  spec?: Readonly<Record<string, number>>;
-}
+import type { DeviceProduct, DeviceState, DeviceUnit, EquipmentEventType, EquipmentRack, StoredFault } from './state-types/equipment-rack.ts';
+import type { DeviceKey, DeviceSettings, Equipment } from './state-types/equipment.ts';
+import type { SimulationState } from './state-types/state.ts';
+import type { DisplacementBand } from './state-types/units.ts';
+export type { DeviceProduct, DeviceState, DeviceUnit, EquipmentEvent, EquipmentEventType, EquipmentRack, StoredFault } from './state-types/equipment-rack.ts';
 
 // ---- constants and texts ----------------------------------------------------------------------
 
@@ -104,7 +58,6 @@ export function deviceUnits(state: SimulationState): DeviceUnit[] {
   for (const item of boughtItems(state)) if (item && deviceProduct(item.productId)) units.push(item);
   return units;
 }
-
 
 function band(instanceId: string, device: 'filter' | 'heater'): DisplacementBand {
   const profile = DEVICE_WATER_PROFILE[device];

@@ -11,80 +11,14 @@ import { isRecord } from './records.ts';
 import { handlerFor, refuse } from './errors.ts';
 import { deepFreeze, finiteNumber, waterLevelCm } from './units.ts';
 import { installedDevice, mediaDetached } from './tank-queries.ts';
-import type { SimulationState } from './state.ts';
-import type { HandlerTable, PayloadOf } from './commands.ts';
+import type { HandlerTable, PayloadOf } from './command-types.ts';
 import type { PresetEquipment } from './preset.ts';
-
-export type DeviceKey = 'filter' | 'heater' | 'airPump' | 'lamp';
+import type { AirPumpSettings, DeviceKey, DeviceOutputs, EquipmentDraft, FilterSettings, HeaterSettings, LampSettings, Reliability, ReliabilityEventType } from './state-types/equipment.ts';
+import type { SimulationState } from './state-types/state.ts';
+export type { AirPumpSettings, DeviceFaults, DeviceKey, DeviceOutputs, DeviceSettings, Equipment, EquipmentDraft, FilterSettings, HeaterSettings, LampMode, LampSettings, Reliability, ReliabilityEvent, ReliabilityEventType } from './state-types/equipment.ts';
 
 /** The device keys in the order of every per-device check and loop. */
 export const DEVICES: readonly DeviceKey[] = Object.freeze(['filter', 'heater', 'airPump', 'lamp']);
-
-/** The live filter settings, in their stored order. */
-export interface FilterSettings {
-  kind: string;
-  enabled: boolean;
-  nominalFlowLph: number;
-  requestedFlowLph: number;
-  mechanicalLoad: number;
-  biologicalMaturity: number;
-  capturedMgN: number;
-  biologicalCapturedMgN: number;
-  actualFlowLph: number;
-  nitriteMaturity: number;
-  mediaCapacityFactor: number;
-  attachedMgN: number;
-}
-
-export interface HeaterSettings {
-  kind: string;
-  enabled: boolean;
-  powerW: number;
-  targetC: number;
-  hysteresisC: number;
-  heating: boolean;
-  actualPowerW: number;
-  lowWaterProtection: boolean;
-}
-
-export interface AirPumpSettings {
-  enabled: boolean;
-  setting: number;
-  powerW: number;
-  exchangeFactor: number;
-}
-
-export type LampMode = 'manual' | 'schedule';
-
-export interface LampSettings {
-  mode: LampMode;
-  enabled: boolean;
-  startMinute: number;
-  endMinute: number;
-  powerW: number;
-  lightFactor: number;
-}
-
-export interface Equipment {
-  filter: FilterSettings;
-  heater: HeaterSettings;
-  airPump: AirPumpSettings;
-  lamp: LampSettings;
-}
-
-export type DeviceSettings = FilterSettings | HeaterSettings | AirPumpSettings | LampSettings;
-
-/**
- * The settings of a new tank before its units stand: the parameters that come from the installed
- * unit (the filter's media capacity and attached nitrogen, the air pump's and the lamp's power and
- * output) are written by the device rack once the rack exists.
- */
-export interface EquipmentDraft {
-  filter: Omit<FilterSettings, 'mediaCapacityFactor' | 'attachedMgN'>;
-  heater: HeaterSettings;
-  airPump: Omit<AirPumpSettings, 'powerW' | 'exchangeFactor'>;
-  lamp: Omit<LampSettings, 'powerW' | 'lightFactor'>;
-}
 
 /** A new tank's settings from the preset's: the filter clean and running at its set flow, the heater idle. */
 export function createEquipment(preset: PresetEquipment): EquipmentDraft {
@@ -100,50 +34,6 @@ export function createEquipment(preset: PresetEquipment): EquipmentDraft {
     airPump: preset.airPump,
     lamp: preset.lamp,
   };
-}
-
-
-export interface DeviceFaults {
-  filter: 'jammed' | null;
-  heater: 'failed' | null;
-  airPump: 'failed' | null;
-  lamp: 'failed' | null;
-}
-
-export type ReliabilityEventType = 'drill.inject' | 'power.restore' | 'device.repair' | 'recovery.check';
-
-export interface ReliabilityEvent {
-  type: ReliabilityEventType;
-  device: string;
-  commandId: number;
-  atMicroseconds: number;
-  temperatureC: number;
-  oxygenMgPerL: number;
-  flowLph: number;
-}
-
-export interface Reliability {
-  mainsAvailable: boolean;
-  outageStartedAtMicroseconds: number | null;
-  totalOutageSeconds: number;
-  faults: DeviceFaults;
-  events: ReliabilityEvent[];
-  lastRecoveryAtId: number;
-  lastRecoveryAtMicroseconds: number;
-  recheckedAtId: number;
-  recoveryRunSeconds: number;
-}
-
-/** What the devices deliver at this moment; derived, never stored. */
-export interface DeviceOutputs {
-  heightCm: number;
-  heaterSafe: boolean;
-  heaterReady: boolean;
-  heaterPowerW: number;
-  flowLph: number;
-  airOn: boolean;
-  lampOn: boolean;
-  lampRequested: boolean;
 }
 
 export type DrillKey = 'outage' | 'blocked' | 'jammed' | 'heater' | 'airPump' | 'lamp';
@@ -234,7 +124,6 @@ export function createReliability(): Reliability {
 export function deviceInstalled(state: SimulationState, device: DeviceKey): boolean {
   return installedDevice(state, device) !== null;
 }
-
 
 /** Whether the lamp is asked to be on: its switch in manual mode, its daily window in schedule mode. */
 export function lampRequested(state: SimulationState): boolean {

@@ -12,10 +12,12 @@ import { installedDevice, mediaDetached, serviceBasinKey } from './tank-queries.
 import { markRecovery } from './equipment.ts';
 import { invalidateCyclingTrial, TRIAL_MEDIA_DETACHED } from './cycling.ts';
 import { recordToolUse, requireTool } from './tool-rack.ts';
-import type { SimulationState } from './state.ts';
-import type { OwnedItem } from './commerce.ts';
-import type { Water } from './chemistry.ts';
-import type { HandlerTable, PayloadOf } from './commands.ts';
+import type { HandlerTable, PayloadOf } from './command-types.ts';
+import type { DetachedMedia, FilterService } from './state-types/filter-service.ts';
+import type { Water } from './state-types/chemistry.ts';
+import type { OwnedItem } from './state-types/commerce.ts';
+import type { SimulationState } from './state-types/state.ts';
+export type { DetachedMedia, FilterService } from './state-types/filter-service.ts';
 
 /** The six filter settings that belong to the media and travel with them, in this order. */
 export const MEDIA_FIELDS = Object.freeze([
@@ -28,26 +30,6 @@ export const MEDIA_FIELDS = Object.freeze([
 ] as const);
 
 export type MediaField = (typeof MEDIA_FIELDS)[number];
-
-export interface DetachedMedia {
-  ownerId: string;
-  capturedMgN: number;
-  biologicalCapturedMgN: number;
-  attachedMgN: number;
-  mechanicalLoad: number;
-  biologicalMaturity: number;
-  nitriteMaturity: number;
-}
-
-export interface FilterService {
-  version: 1;
-  basinKey: string;
-  detached: DetachedMedia | null;
-  rinsed: boolean;
-  cycles: number;
-  lastRinseId: number;
-  lastInstallId: number;
-}
 
 /** A vessel as the service uses it: its water, solids and used-rinse mark. */
 export interface ServiceBasin {

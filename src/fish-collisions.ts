@@ -5,7 +5,7 @@
 import { MOTION_RULES } from './fish-motion.ts';
 import { sweptDistance, sweptDistanceOf } from './habitat.ts';
 import { createMovementScratch, ensureMovementCapacity, type MovementScratch } from './movement-scratch.ts';
-import type { Position } from './habitat.ts';
+import type { Position } from './state-types/habitat.ts';
 
 const CLEARANCE_CM = MOTION_RULES.clearanceCm;
 const NEIGHBOUR_RADIUS_CM = MOTION_RULES.neighbourRadiusCm;

@@ -3,8 +3,9 @@
 // Pure functions of a fish and their arguments; the movement sub-step (fish-movement.ts) uses them.
 
 import { deepFreeze } from './units.ts';
-import type { Box, Position } from './habitat.ts';
-import type { Fish, Rotation } from './animals.ts';
+import type { Box } from './habitat.ts';
+import type { Fish, Rotation } from './state-types/animals.ts';
+import type { Position } from './state-types/habitat.ts';
 
 type Vector = { x: number; y: number; z: number };
 

@@ -21,9 +21,10 @@ import { resolveCollisions } from './fish-collisions.ts';
 import { buildNeighbours } from './fish-neighbours.ts';
 import { steeringVehicle, type FishVehicle } from './fish-steering.ts';
 import { createMovementScratch, ensureMovementCapacity, type MovementScratch } from './movement-scratch.ts';
-import type { Box, Position } from './habitat.ts';
-import type { Fish, Rotation } from './animals.ts';
-import type { SimulationState } from './state.ts';
+import type { Box } from './habitat.ts';
+import type { Fish, Rotation } from './state-types/animals.ts';
+import type { Position } from './state-types/habitat.ts';
+import type { SimulationState } from './state-types/state.ts';
 
 /** The sub-step's scratch record, shared by every tank of the page like the steering vehicles (one thread only). */
 const scratch = createMovementScratch();

@@ -8,9 +8,11 @@ import { nextRandom } from './random.ts';
 import { ANIMAL_RATES } from './animal-rates.ts';
 import { isNightMinute, localMinuteAtSeconds } from './day-clock.ts';
 import { createFoodTable, type FoodTable, type MovementScratch } from './movement-scratch.ts';
-import type { Box, Position } from './habitat.ts';
-import type { Fish } from './animals.ts';
-import type { FoodParticle, SimulationState } from './state.ts';
+import type { Box } from './habitat.ts';
+import type { Fish } from './state-types/animals.ts';
+import type { FoodParticle } from './state-types/food.ts';
+import type { Position } from './state-types/habitat.ts';
+import type { SimulationState } from './state-types/state.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Food claims

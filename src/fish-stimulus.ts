@@ -5,23 +5,16 @@
 import { isPlainRecord } from './records.ts';
 import { refuse } from './errors.ts';
 import { finiteNumber } from './units.ts';
-import type { Position } from './habitat.ts';
-import type { Fish } from './animals.ts';
-import type { SimulationState } from './state.ts';
-
-export type StimulusKind = 'touch' | 'move' | 'light';
+import type { StimulusKind } from './state-types/fish-stimulus.ts';
+import type { Fish } from './state-types/animals.ts';
+import type { Position } from './state-types/habitat.ts';
+import type { SimulationState } from './state-types/state.ts';
+export type { Stimulus, StimulusKind } from './state-types/fish-stimulus.ts';
 
 export interface StimulusPayload {
   kind: StimulusKind;
   positionCm: Position;
   strength: number;
-}
-
-export interface Stimulus {
-  kind: StimulusKind;
-  positionCm: Position;
-  strength: number;
-  atMicroseconds: number;
 }
 
 const STIMULUS_KINDS: readonly string[] = Object.freeze(['touch', 'move', 'light']);

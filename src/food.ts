@@ -8,31 +8,10 @@ import { waterLevelCm } from './units.ts';
 import { PRESET } from './preset.ts';
 import { nextRandom } from './random.ts';
 import { consumeFood } from './commerce.ts';
-import type { PayloadOf } from './commands.ts';
-import type { Point, SimulationState } from './state.ts';
-
-export interface FoodParticle {
-  id: string;
-  massMg: number;
-  nitrogenMgN: number;
-  createdAtMicroseconds: number;
-  positionCm: Point;
-  previousPositionCm: Point;
-  phase: number;
-}
-
-export interface Bite {
-  particle: FoodParticle;
-  fishId: string;
-  atMicroseconds: number;
-}
-
-export interface FoodState {
-  nextParticleId: number;
-  particles: FoodParticle[];
-  consumedMg: number;
-  recentBites: Bite[];
-}
+import type { PayloadOf } from './command-types.ts';
+import type { FoodParticle, FoodState } from './state-types/food.ts';
+import type { Point, SimulationState } from './state-types/state.ts';
+export type { Bite, FoodParticle, FoodState } from './state-types/food.ts';
 
 const TOO_MUCH_FOOD = '残饵过多，请先检查并清理';
 const FISHLESS_FEED = '无鱼开缸请使用可计量的练习氮源';

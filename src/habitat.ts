@@ -6,9 +6,10 @@
 import { Vector3 } from 'yuka';
 import { SCENE_SCALE, waterLevelCm } from './units.ts';
 import { PRESET } from './preset.ts';
-import type { SimulationState } from './state.ts';
+import type { Position } from './state-types/habitat.ts';
+import type { SimulationState } from './state-types/state.ts';
+export type { Position } from './state-types/habitat.ts';
 
-export type Position = { x: number; y: number; z: number };
 export type Box = { min: Position; max: Position };
 
 // The scene scale is kept with the tank geometry (the device bands read it there).

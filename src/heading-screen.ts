@@ -7,9 +7,7 @@
 // heading offset is skipped when even its best possible alignment cannot win.
 
 import { MOTION_RULES } from './fish-motion.ts';
-import {
-  BOUND_SLACK, closestApproachSquared, exactValue, OFFSET_COS, OFFSET_SIN, OFFSETS, overlapRisk, SCREEN_SLACK, SLOPE_COS, SLOPE_SIN,
-} from './heading-score.ts';
+import { BOUND_SLACK, closestApproachSquared, exactValue, OFFSET_COS, OFFSET_SIN, OFFSETS, overlapRisk, SCREEN_SLACK, SLOPE_COS, SLOPE_SIN } from './heading-score.ts';
 import type { HeadingSearch } from './movement-scratch.ts';
 import type { Box } from './habitat.ts';
 

@@ -18,7 +18,7 @@ import { searchCandidates } from './heading-screen.ts';
 import { BOUND_SLACK, overlapRisk, SCREEN_SLACK } from './heading-score.ts';
 import type { FishVehicle } from './fish-steering.ts';
 import type { Box } from './habitat.ts';
-import type { Fish } from './animals.ts';
+import type { Fish } from './state-types/animals.ts';
 
 const CLEARANCE_CM = MOTION_RULES.clearanceCm;
 const WANTED_PITCH_LIMIT = MOTION_RULES.wantedPitchLimit;

@@ -7,20 +7,13 @@
 import { handlerFor, refuse } from './errors.ts';
 import { minimumWaterL, NITROGEN_SPECIES, RUNNING_LEVEL_CM, SETTLED_FOOD_HEIGHT_CM, tankVolumeL } from './units.ts';
 import { disinfectantMg, makeWater, refreshChemistry, treatWater, waterNitrogenMgN } from './chemistry.ts';
-import {
-  containerVolume,
-  copyWater,
-  discardContainer,
-  mixWater,
-  recordContainerEvent,
-  WATER_AMOUNTS,
-} from './water-containers.ts';
+import { containerVolume, copyWater, discardContainer, mixWater, recordContainerEvent, WATER_AMOUNTS } from './water-containers.ts';
 import { installedDevice, mediaDetached } from './tank-queries.ts';
 import { filterServiceAction, legacyFilterCourse, rinseMedia } from './filter-service.ts';
 import { recordToolUse, requireTool } from './tool-rack.ts';
-import type { Water } from './chemistry.ts';
-import type { SimulationState } from './state.ts';
-import type { PayloadOf } from './commands.ts';
+import type { PayloadOf } from './command-types.ts';
+import type { Water } from './state-types/chemistry.ts';
+import type { SimulationState } from './state-types/state.ts';
 
 /** The amounts of a water that scale with its litres when water is drained or added. */
 export const DISSOLVED = WATER_AMOUNTS;

@@ -11,34 +11,13 @@ import { installedDevice } from './tank-queries.ts';
 import { deviceUnits } from './equipment-rack.ts';
 import { invalidateCyclingTrial, TRIAL_MEDIA_REPLACED } from './cycling.ts';
 import { serviceBasin } from './filter-service.ts';
-import type { SimulationState } from './state.ts';
-import type { OwnedItem } from './commerce.ts';
+import type { MediaEvent, MediaRack, MediaState } from './state-types/media-rack.ts';
+import type { OwnedItem } from './state-types/commerce.ts';
+import type { SimulationState } from './state-types/state.ts';
+export type { MediaEvent, MediaRack, MediaState } from './state-types/media-rack.ts';
 
 export type Compartment = 'mechanical' | 'biological';
 export const COMPARTMENTS: readonly Compartment[] = Object.freeze(['mechanical', 'biological']);
-
-/** A loose unit's own pools: exactly the pool fields of its compartment. */
-export type MediaState = Record<string, number>;
-
-export interface MediaEvent {
-  type: 'swap' | 'discard';
-  instanceId: string;
-  productId: string;
-  previousId: string | null;
-  ownerId: string | null;
-  commandId: number;
-  atMicroseconds: number;
-  discardedMgN?: number;
-  paid?: number;
-}
-
-export interface MediaRack {
-  version: 2;
-  bundled: OwnedItem[];
-  events: MediaEvent[];
-  disposedCount: number;
-  disposedMgN: number;
-}
 
 const EVENT_LIMIT = 32;
 const STORED_HALF_LIFE_SECONDS = 6 * 3600;

@@ -6,7 +6,7 @@
 
 import { isRecord } from './records.ts';
 import { refuse } from './errors.ts';
-import { MODEL_VERSION, createInitialState, sampleWater, type FoodParticle, type SimulationState } from './state.ts';
+import { MODEL_VERSION, createInitialState, sampleWater } from './state.ts';
 import { deepFreeze, waterHeightCm, type TankShape } from './units.ts';
 import { freeAmmoniaMgNH3PerL } from './chemistry.ts';
 import { CATALOG } from './catalog.ts';
@@ -23,6 +23,8 @@ import { createFilterService } from './filter-service.ts';
 import { initializeMediaRack } from './media-rack.ts';
 import { createCommerce } from './commerce.ts';
 import { createLayout } from './placement.ts';
+import type { FoodParticle } from './state-types/food.ts';
+import type { SimulationState } from './state-types/state.ts';
 
 export const UNSUPPORTED_MODEL_VERSION = '不支持此存档模型版本';
 export const MISSING_TRIAL_EVIDENCE = '历史试验缺少处理证据，请重新复查';
@@ -151,7 +153,6 @@ function defaults(): Tree {
   return defaultState;
 }
 
-
 function upgradeCareRounds(state: Tree): void {
   if (state['maintenance'] === undefined || state['maintenance'] === null) state['maintenance'] = {};
   const maintenance = record(state, 'maintenance');
@@ -253,7 +254,6 @@ function placeParticles(state: Tree, food: Tree): void {
 
 // ---------------------------------------------------------------------------------------------
 // Base stages: containers, layout, the equipment and service records, media, companions.
-
 
 /** One upgrade stage: a small step named by what it does, changing the copy it is given. */
 export interface MigrationStep {

@@ -9,8 +9,9 @@
 import { Vector3 } from 'yuka';
 import type { SwimmingProfile } from './fish-motion.ts';
 import type { FishVehicle } from './fish-steering.ts';
-import type { Box, Position } from './habitat.ts';
-import type { Rotation } from './animals.ts';
+import type { Box } from './habitat.ts';
+import type { Rotation } from './state-types/animals.ts';
+import type { Position } from './state-types/habitat.ts';
 
 /** Candidate heading offsets of the search (slopes are four per offset). */
 export const SEARCH_OFFSET_COUNT = 10;

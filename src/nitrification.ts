@@ -5,8 +5,8 @@
 
 import { deepFreeze } from './units.ts';
 import { disinfectantMg } from './chemistry.ts';
-import type { DeviceOutputs } from './equipment.ts';
-import type { SimulationState } from './state.ts';
+import type { SimulationState } from './state-types/state.ts';
+import type { DeviceOutputs } from './state-types/equipment.ts';
 
 export const NITRIFICATION_RATES = deepFreeze({
   seedActivity: 5e-4,

@@ -9,26 +9,11 @@ import { product, TANK_FLOOR } from './catalog.ts';
 import { RUNNING_LEVEL_CM, SAND_TOP_CM, tankVolumeL, waterLevelCm } from './units.ts';
 import { PRESET } from './preset.ts';
 import { SCENE_SCALE, bodyRadius, boundsAtTop, HABITAT_TOLERANCE_CM, inBounds, swimTopCm } from './habitat.ts';
-import type { SimulationState } from './state.ts';
-import type { OwnedItem } from './commerce.ts';
-import type { HandlerTable, PayloadOf } from './commands.ts';
-
-export interface Pose {
-  x: number;
-  z: number;
-  rotation: number;
-}
-
-export interface PlacementEdit {
-  instanceId: string;
-  before: Pose | null;
-  after: Pose | null;
-}
-
-export interface PlacementHistory {
-  undo: PlacementEdit[];
-  redo: PlacementEdit[];
-}
+import type { HandlerTable, PayloadOf } from './command-types.ts';
+import type { PlacementHistory, Pose } from './state-types/placement.ts';
+import type { OwnedItem } from './state-types/commerce.ts';
+import type { SimulationState } from './state-types/state.ts';
+export type { PlacementEdit, PlacementHistory, Pose } from './state-types/placement.ts';
 
 export type PlacementPreview =
   | { ok: true; heightCm: number; displacementL: number }
@@ -75,7 +60,6 @@ const POSE_UNCHANGED = '摆放位置没有变化';
 const NOTHING_TO_REPLAY = '没有可恢复的摆放操作';
 const STATE_CHANGED = '物品状态已变化，无法恢复此摆放';
 const BUY_STONE_FIRST = '请先购置缸内造景';
-
 
 export function createLayout(): PlacementHistory {
   return { undo: [], redo: [] };

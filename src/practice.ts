@@ -14,9 +14,10 @@ import { createSimulation } from './engine.ts';
 import { findCourse, startTutorial } from './tutorial.ts';
 
 import type { Simulation } from './engine.ts';
-import type { CommandCall } from './commands.ts';
-import type { Population, SimulationState } from './state.ts';
+import type { CommandCall } from './command-types.ts';
+import type { Population } from './state.ts';
 import type { CourseId } from './tutorial.ts';
+import type { SimulationState } from './state-types/state.ts';
 
 export const UNKNOWN_PRACTICE = 'Unknown practice';
 export const UNKNOWN_FIXTURE = 'Unknown fixture';

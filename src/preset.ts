@@ -2,8 +2,11 @@
 // Both tables are frozen at load; state creation copies what it needs.
 
 import { compoundToNitrogenMg, DEFAULT_DEVICE_PROFILES, deepFreeze, SAND_TOP_CM, tankVolumeL } from './units.ts';
-import type { DeepReadonly, TankGeometry } from './units.ts';
-import type { AirPumpSettings, FilterSettings, HeaterSettings, LampSettings } from './equipment.ts';
+import type { DeepReadonly } from './units.ts';
+import type { Plant } from './state-types/preset.ts';
+import type { AirPumpSettings, FilterSettings, HeaterSettings, LampSettings } from './state-types/equipment.ts';
+import type { TankGeometry } from './state-types/units.ts';
+export type { Plant } from './state-types/preset.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Species
@@ -271,12 +274,6 @@ export function findSpecies(id: unknown): DeepReadonly<Species> | null {
 export interface StockingGroup {
   speciesId: SpeciesId;
   count: number;
-}
-
-export interface Plant {
-  id: string;
-  genus: string;
-  form: string;
 }
 
 export interface PresetEnvironment {

@@ -25,9 +25,9 @@ import { fishStimulusAction, recordLightStimulus } from './fish-stimulus.ts';
 import { feedAction } from './food.ts';
 import { TUTORIAL_ACTIONS } from './tutorial.ts';
 
-import type { CommandType, HandlerTable, PayloadOf } from './commands.ts';
-import type { DeviceKey } from './equipment.ts';
-import type { SimulationState } from './state.ts';
+import type { CommandType, HandlerTable, PayloadOf } from './command-types.ts';
+import type { SimulationState } from './state-types/state.ts';
+import type { DeviceKey } from './state-types/equipment.ts';
 
 const NOT_INSTALLED = '请先在商店或储物柜安装设备';
 const MEDIA_IN_BASIN = '滤材还在清洗盆中，请先装回';

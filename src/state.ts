@@ -5,10 +5,7 @@
 // booleans, null), so that a deep copy and its JSON text are exact images of it.
 // Its key order is the order of the checkpoint text.
 
-import {
-  deepFreeze,
-  nitrogenInventoryMgN,
-} from './units.ts';
+import { deepFreeze, nitrogenInventoryMgN } from './units.ts';
 import { createRandom, nextRandom } from './random.ts';
 import { hasKeysInOrder } from './records.ts';
 import { PRESET, INITIAL_WATER_VOLUME_L, presetEquipment, presetPlants, presetTank } from './preset.ts';
@@ -30,31 +27,33 @@ import { createBiology, createEnvironment, createWaste } from './environment.ts'
 import { createFood } from './food.ts';
 import { createMainTankTutorial } from './tutorial.ts';
 
-import type { TankGeometry } from './units.ts';
-import type { Plant, StockingGroup } from './preset.ts';
-import type { TankWater, Water } from './chemistry.ts';
-import type { PlacementHistory } from './placement.ts';
-import type { CyclingSetup } from './cycling.ts';
-import type { Equipment, EquipmentDraft, Reliability } from './equipment.ts';
-import type { BiologyState, EnvironmentState, WasteState } from './environment.ts';
-import type { EquipmentRack } from './equipment-rack.ts';
-import type { ToolRack } from './tool-rack.ts';
-import type { CareBatch } from './care-batch.ts';
-import type { FilterService } from './filter-service.ts';
-import type { Containers } from './water-containers.ts';
-import type { Commerce } from './commerce.ts';
-import type { MediaRack } from './media-rack.ts';
-import type { Fish } from './animals.ts';
-import type { Companionship } from './companionship.ts';
-import type { TutorialState } from './tutorial.ts';
-import type { FoodState } from './food.ts';
+import type { StockingGroup } from './preset.ts';
+import type { Budget, ClockState, CommandCursor, Invertebrate, MaintenanceState, Observations, SimulationState, Speed, WaterSample } from './state-types/state.ts';
+import type { Fish } from './state-types/animals.ts';
+import type { CareBatch } from './state-types/care-batch.ts';
+import type { TankWater, Water } from './state-types/chemistry.ts';
+import type { Commerce } from './state-types/commerce.ts';
+import type { Companionship } from './state-types/companionship.ts';
+import type { CyclingSetup } from './state-types/cycling.ts';
+import type { BiologyState, EnvironmentState, WasteState } from './state-types/environment.ts';
+import type { EquipmentRack } from './state-types/equipment-rack.ts';
+import type { Equipment, EquipmentDraft, Reliability } from './state-types/equipment.ts';
+import type { FilterService } from './state-types/filter-service.ts';
+import type { FoodState } from './state-types/food.ts';
+import type { MediaRack } from './state-types/media-rack.ts';
+import type { PlacementHistory } from './state-types/placement.ts';
+import type { Plant } from './state-types/preset.ts';
+import type { ToolRack } from './state-types/tool-rack.ts';
+import type { TutorialState } from './state-types/tutorial.ts';
+import type { TankGeometry } from './state-types/units.ts';
+import type { Containers } from './state-types/water-containers.ts';
+export type { Budget, ClockState, CommandCursor, CommandReceipt, HistoryEntry, Invertebrate, MaintenanceState, Observations, Point, SimulationState, Speed, WaterSample } from './state-types/state.ts';
 
 export type { Bite, FoodParticle, FoodState } from './food.ts';
 
 export const SCHEMA_VERSION = 1;
 export const MODEL_VERSION = 'motion-2.2';
 
-export type Speed = 1 | 10 | 60;
 export const SPEEDS: readonly Speed[] = deepFreeze([1, 10, 60] as Speed[]);
 
 export const CAPABILITIES: readonly string[] = deepFreeze([
@@ -73,23 +72,6 @@ export const CAPABILITIES: readonly string[] = deepFreeze([
   'shop-inventory',
 ]);
 
-export interface Point {
-  x: number;
-  y: number;
-  z: number;
-}
-
-export interface ClockState {
-  epochMs: number;
-  localStartMinute: number;
-  elapsedMicroseconds: number;
-  pendingMicroseconds: number;
-  tick: number;
-  paused: boolean;
-  speed: Speed;
-  offlinePolicy: 'pause';
-}
-
 /** A clock at its start: no time stepped or pending, running at 1×, pausing while the page is away. */
 export function createClock(epochMs: number, localStartMinute: number): ClockState {
   return {
@@ -104,12 +86,6 @@ export function createClock(epochMs: number, localStartMinute: number): ClockSta
   };
 }
 
-export interface Budget {
-  nitrogen: { initialMgN: number; addedMgN: number; removedMgN: number };
-  water: { initialL: number; addedL: number; removedL: number; evaporatedL: number };
-  oxygen: { lastRespirationMgPerHour: number };
-}
-
 /** The books of a new tank: what it holds at the start, nothing added, removed or evaporated yet. */
 export function createBudget(initialL: number, initialMgN = 0): Budget {
   return {
@@ -117,33 +93,6 @@ export function createBudget(initialL: number, initialMgN = 0): Budget {
     water: { initialL, addedL: 0, removedL: 0, evaporatedL: 0 },
     oxygen: { lastRespirationMgPerHour: 0 },
   };
-}
-
-export interface WaterSample {
-  atMicroseconds: number;
-  epochMs: number;
-  temperatureC: number;
-  volumeL: number;
-  pH: number;
-  ghDgh: number;
-  khDkh: number;
-  oxygenMgPerL: number;
-  tanMgNPerL: number;
-  nitriteMgNPerL: number;
-  nitrateMgNPerL: number;
-  ammoniaMgNH3PerL: number;
-  chlorineMgPerL: number;
-  chloramineMgPerL: number;
-  modelVersion: string;
-}
-
-export interface Observations {
-  latestSample: WaterSample | null;
-  samples: WaterSample[];
-  selectedFishId: string | null;
-  viewedFishIds: string[];
-  devicesCheckedAtId: number;
-  journalReviewedAtId: number;
 }
 
 /** A keeper who has tested nothing, looked at no fish and checked nothing yet. */
@@ -158,47 +107,9 @@ export function createObservations(): Observations {
   };
 }
 
-export interface MaintenanceState {
-  nextCheckAtMicroseconds: number | null;
-  careBatch: CareBatch;
-  filterService: FilterService;
-  containers: Containers;
-}
-
-export interface HistoryEntry {
-  commandId: number;
-  type: string;
-  payload: Record<string, unknown>;
-  atMicroseconds: number;
-}
-
-export interface CommandReceipt {
-  id: number;
-  fingerprint: string;
-}
-
-export interface CommandCursor {
-  lastId: number;
-  receipts: CommandReceipt[];
-}
-
 /** The cursor of a tank that has taken no command: the first one to come is id 1. */
 export function createCommandCursor(): CommandCursor {
   return { lastId: 0, receipts: [] };
-}
-
-/** The snail, the one invertebrate a tank may hold. */
-export interface Invertebrate {
-  id: string;
-  speciesId: string;
-  nameZh: string;
-  assumedMassG: number;
-  shellSizeCm: number;
-  activity: string;
-  gutMgN: number;
-  eatenMgN: number;
-  positionCm: Point;
-  previousPositionCm: Point;
 }
 
 /** The preset's ramshorn snail, grazing on the glass with an empty gut. */
@@ -215,39 +126,6 @@ export function createSnail(): Invertebrate {
     positionCm: { x: 0, y: 13, z: 22.1 },
     previousPositionCm: { x: 0, y: 13, z: 22.1 },
   };
-}
-
-export interface SimulationState {
-  schemaVersion: number;
-  modelVersion: string;
-  presetId: string;
-  clock: ClockState;
-  random: { seed: number };
-  tank: TankGeometry;
-  layout: PlacementHistory;
-  setup: CyclingSetup;
-  water: TankWater;
-  environment: EnvironmentState;
-  equipment: Equipment;
-  reliability: Reliability;
-  equipmentRack: EquipmentRack;
-  toolRack: ToolRack;
-  fish: Fish[];
-  invertebrates: Invertebrate[];
-  plants: Plant[];
-  food: FoodState;
-  waste: WasteState;
-  biology: BiologyState;
-  preparedWater: Water;
-  budget: Budget;
-  observations: Observations;
-  maintenance: MaintenanceState;
-  history: HistoryEntry[];
-  tutorial: TutorialState;
-  commands: CommandCursor;
-  commerce: Commerce;
-  mediaRack: MediaRack;
-  companionship: Companionship;
 }
 
 /** The state record's fields in their stored order (the order of `createInitialState`'s literal). */
@@ -427,7 +305,6 @@ export function createInitialState(options: InitialStateOptions = {}): Simulatio
   initializeCompanionship(state);
   return state;
 }
-
 
 /** A water test of the tank as it stands at the last fixed step. */
 export function sampleWater(state: SimulationState): WaterSample {

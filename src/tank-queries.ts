@@ -4,9 +4,9 @@
 // those modules can share it without importing one another.
 
 import { CATALOG } from './catalog.ts';
-import type { DeviceKey } from './equipment.ts';
-import type { DeviceProduct, DeviceUnit } from './equipment-rack.ts';
-import type { SimulationState } from './state.ts';
+import type { DeviceProduct, DeviceUnit } from './state-types/equipment-rack.ts';
+import type { SimulationState } from './state-types/state.ts';
+import type { DeviceKey } from './state-types/equipment.ts';
 
 function catalogRow(productId: unknown): DeviceProduct | undefined {
   if (typeof productId !== 'string' || !Object.hasOwn(CATALOG, productId)) return undefined;

@@ -5,7 +5,9 @@
 import { isRecord } from './records.ts';
 import { handlerFor, refuse } from './errors.ts';
 import { CATALOG, STARTER_TOOLS } from './catalog.ts';
-import type { SimulationState } from './state.ts';
+import type { ToolRack, ToolStats } from './state-types/tool-rack.ts';
+import type { SimulationState } from './state-types/state.ts';
+export type { StarterTool, ToolRack, ToolStats } from './state-types/tool-rack.ts';
 
 export type ToolKey = 'net' | 'siphon' | 'brush';
 
@@ -18,29 +20,6 @@ export const TOOL_NAMES: Readonly<Record<ToolKey, string>> = Object.freeze({
   siphon: '虹吸管',
   brush: '软毛刷',
 });
-
-/** Usage counters of one tool unit. */
-export interface ToolStats {
-  actions: number;
-  foodMg: number;
-  waterL: number;
-  removedMgN: number;
-}
-
-/** A starter tool unit, in its stored field order. */
-export interface StarterTool {
-  id: string;
-  productId: string;
-  paid: number;
-  slot: string | null;
-  toolStats: ToolStats;
-}
-
-/** The state's `toolRack` record. */
-export interface ToolRack {
-  version: 1;
-  starter: StarterTool[];
-}
 
 /** Any tool unit, starter or bought: the fields the rack reads and writes. */
 export interface ToolUnit {

@@ -9,48 +9,14 @@ import { handlerFor, refuse } from './errors.ts';
 import { findCourse } from './courses/index.ts';
 import { foodMass } from './courses/readings.ts';
 
-import type { SimulationState } from './state.ts';
-import type { HandlerTable, PayloadOf } from './commands.ts';
+import type { HandlerTable, PayloadOf } from './command-types.ts';
+import type { MainTankTutorial, PracticeTutorial, TutorialBaseline } from './state-types/tutorial.ts';
+import type { SimulationState } from './state-types/state.ts';
+export type { MainTankTutorial, PracticeTutorial, TutorialBaseline, TutorialState, TutorialStatus } from './state-types/tutorial.ts';
 
 export { COURSES, COURSE_IDS, STEP_TARGETS, findCourse } from './courses/index.ts';
 export type { Course, CourseId, CourseStep, StepCondition, StepTarget } from './courses/index.ts';
 export { foodMass, freshSample, recent } from './courses/readings.ts';
-
-export interface MainTankTutorial {
-  courseId: null;
-  stepId: null;
-  completedSteps: string[];
-  mode: 'main-tank';
-}
-
-/** Readings taken once, when the course starts; every step compares against them. */
-export interface TutorialBaseline {
-  removedL: number;
-  foodMassMg: number;
-  consumedMg: number;
-  sedimentMgN: number;
-  nitrateMgNPerL: number;
-  purchasedFoodMg: number;
-  usedFoodMg: number;
-  refunded: number;
-}
-
-export type TutorialStatus = 'active' | 'paused' | 'complete' | 'finished-with-skips';
-
-export interface PracticeTutorial {
-  courseId: string;
-  stepId: string | null;
-  stepIndex: number;
-  completedSteps: string[];
-  skippedSteps: string[];
-  status: TutorialStatus;
-  mode: 'practice-tank';
-  /** Commands with a greater id count toward the current step. */
-  stepStartedId: number;
-  baseline: TutorialBaseline;
-}
-
-export type TutorialState = MainTankTutorial | PracticeTutorial;
 
 export const UNKNOWN_COURSE = 'Unknown course';
 export const NO_COURSE = 'No course in progress';

@@ -5,6 +5,8 @@
 // Everything here is pure: no clock, no randomness, no change to the state.
 
 import { refuse } from './errors.ts';
+import type { DisplacementBand } from './state-types/units.ts';
+export type { DisplacementBand, TankGeometry } from './state-types/units.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Read-only tables
@@ -80,27 +82,6 @@ export function compoundToNitrogenMg(massMg: number, species: NitrogenCompound |
 
 // ---------------------------------------------------------------------------------------------
 // Tank geometry
-
-/** One horizontal slab of displaced water. `instanceId` is carried by device bands only. */
-export interface DisplacementBand {
-  instanceId?: string;
-  bottomCm: number;
-  heightCm: number;
-  areaCm2: number;
-}
-
-/** The state's `tank` record (a copy of the preset's). */
-export interface TankGeometry {
-  lengthCm: number;
-  widthCm: number;
-  heightCm: number;
-  waterHeightCm: number;
-  substrateDepthCm: number;
-  substratePorosity: number;
-  hardscapeDisplacementL: number;
-  deviceProfiles: DisplacementBand[];
-  decorProfiles?: DisplacementBand[];
-}
 
 /** What the volume relation reads of a tank record (read-only, so frozen tables pass too). */
 export interface TankShape {

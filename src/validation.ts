@@ -27,9 +27,8 @@ import { validateSetup } from './cycling.ts';
 import { validateLayout } from './placement.ts';
 import { boundsAtTop, BODY_RADIUS_CM, HABITAT_TOLERANCE_CM, inBounds } from './habitat.ts';
 import { ACTIVITY_NAMES, copyFishRecord, hasFishShape } from './animals.ts';
-
-import type { Position } from './habitat.ts';
-import type { SimulationState } from './state.ts';
+import type { Position } from './state-types/habitat.ts';
+import type { SimulationState } from './state-types/state.ts';
 
 type Data = Record<string, unknown>;
 

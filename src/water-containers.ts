@@ -10,9 +10,11 @@ import { BALANCE_TOLERANCE, deepFreeze, finiteNumber, NITROGEN_SPECIES } from '.
 import { disinfectantMg, refreshChemistry, makeWater, treatWater, waterNitrogenMgN } from './chemistry.ts';
 import { CATALOG } from './catalog.ts';
 import { mediaDetached, serviceBasinKey } from './tank-queries.ts';
-import type { Water, WaterBody } from './chemistry.ts';
-import type { SimulationState } from './state.ts';
-import type { HandlerTable, PayloadOf } from './commands.ts';
+import type { HandlerTable, PayloadOf } from './command-types.ts';
+import type { BasinContainer, ContainerEventType, ContainerLedger, ContainerRow, Containers, ReservoirContainer, WasteContainer, WorkingContainer } from './state-types/water-containers.ts';
+import type { Water, WaterBody } from './state-types/chemistry.ts';
+import type { SimulationState } from './state-types/state.ts';
+export type { BasinContainer, ContainerEvent, ContainerEventType, ContainerLedger, ContainerRow, Containers, ReservoirContainer, WasteContainer, WorkingContainer } from './state-types/water-containers.ts';
 
 // ---- tables ---------------------------------------------------------------------------------
 
@@ -21,12 +23,6 @@ export type FixedContainerKey = 'reservoir' | 'working' | 'waste' | 'basin';
 export type ContainerKey = string;
 export type ContainerPurpose = 'fresh' | 'waste';
 export type ContainerVessel = 'bucket' | 'basin';
-
-export interface ContainerRow {
-  id: string;
-  name: string;
-  capacityL: number;
-}
 
 export const CONTAINERS: Readonly<Record<FixedContainerKey, Readonly<ContainerRow>>> = deepFreeze({
   reservoir: { id: 'water-reservoir-1', name: '储水罐', capacityL: 100 },
@@ -71,44 +67,7 @@ export interface VesselRecord {
   rinseUsed?: boolean;
 }
 
-export interface BasinContainer extends ContainerRow {
-  water: Water;
-  solidMgN: number;
-  legacyL: number;
-  rinseUsed: boolean;
-}
-
-export interface WorkingContainer extends ContainerRow {
-  water: Water;
-}
-
-export interface WasteContainer extends ContainerRow {
-  water: Water;
-  solidMgN: number;
-  legacyL: number;
-  rinseUsed?: boolean;
-}
-
-/** The reservoir's record names it only; its water is the state's `preparedWater`. */
-export type ReservoirContainer = ContainerRow;
-
 export type FixedContainer = BasinContainer | WorkingContainer | WasteContainer | ReservoirContainer;
-
-export interface ContainerLedger {
-  initialFreshL: number;
-  initialFreshMgN: number;
-  preparedL: number;
-  preparedMgN: number;
-  suppliedL: number;
-  suppliedMgN: number;
-  discardedFreshL: number;
-  discardedFreshMgN: number;
-  initialWasteL: number;
-  collectedL: number;
-  collectedMgN: number;
-  disposedL: number;
-  disposedMgN: number;
-}
 
 const LEDGER_FIELDS: readonly (keyof ContainerLedger)[] = deepFreeze([
   'initialFreshL',
@@ -125,28 +84,6 @@ const LEDGER_FIELDS: readonly (keyof ContainerLedger)[] = deepFreeze([
   'disposedL',
   'disposedMgN',
 ] as (keyof ContainerLedger)[]);
-
-export type ContainerEventType = 'prepare' | 'transfer' | 'supply' | 'collect' | 'discard' | 'treat';
-
-export interface ContainerEvent {
-  id: number;
-  atMicroseconds: number;
-  type: ContainerEventType;
-  from: string;
-  to: string;
-  litres: number;
-  nitrogenMgN: number;
-}
-
-export interface Containers {
-  basin: BasinContainer;
-  working: WorkingContainer;
-  waste: WasteContainer;
-  reservoir: ReservoirContainer;
-  ledger: ContainerLedger;
-  nextEventId: number;
-  events: ContainerEvent[];
-}
 
 // ---- user texts -----------------------------------------------------------------------------
 

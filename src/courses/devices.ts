@@ -5,8 +5,8 @@ import { installedDevice } from '../tank-queries.ts';
 import { airOn, boughtUnit, flowLph, freshSample, hasBought, recent, step, stepStartedId } from './readings.ts';
 
 import type { Course } from './readings.ts';
-import type { HeaterSettings } from '../equipment.ts';
-import type { HistoryEntry, SimulationState } from '../state.ts';
+import type { HeaterSettings } from '../state-types/equipment.ts';
+import type { HistoryEntry, SimulationState } from '../state-types/state.ts';
 
 const STARTER_HEATER = 'starter-heater';
 const TEN_MINUTES_US = 600_000_000;

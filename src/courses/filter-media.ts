@@ -4,22 +4,10 @@
 // recheck: a sample taken once the re-installed filter has run 600 s, plus a
 // review of the care journal.
 
-import {
-  basinLitres,
-  boughtById,
-  boughtVesselLitres,
-  flowLph,
-  freshSample,
-  hasBought,
-  mediaOut,
-  recent,
-  step,
-  stepStartedId,
-  wasteLitres,
-} from './readings.ts';
+import { basinLitres, boughtById, boughtVesselLitres, flowLph, freshSample, hasBought, mediaOut, recent, step, stepStartedId, wasteLitres } from './readings.ts';
 
 import type { Course, StepCondition } from './readings.ts';
-import type { SimulationState } from '../state.ts';
+import type { SimulationState } from '../state-types/state.ts';
 
 const STARTER_FOAM = 'media-starter-filter-mechanical';
 

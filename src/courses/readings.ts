@@ -5,10 +5,9 @@
 
 import { deviceOutputs } from '../equipment.ts';
 import { disinfectantMg } from '../chemistry.ts';
-
-import type { OwnedItem } from '../commerce.ts';
-import type { HistoryEntry, SimulationState } from '../state.ts';
-import type { TutorialBaseline } from '../tutorial.ts';
+import type { OwnedItem } from '../state-types/commerce.ts';
+import type { HistoryEntry, SimulationState } from '../state-types/state.ts';
+import type { TutorialBaseline } from '../state-types/tutorial.ts';
 
 /** Where in the interface a step's action is made; the panels route by it. */
 export type StepTarget =

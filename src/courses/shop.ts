@@ -3,22 +3,10 @@
 
 import { TANK_FLOOR } from '../catalog.ts';
 import { selectedTool } from '../tool-rack.ts';
-import {
-  baseline,
-  boughtById,
-  boughtUnit,
-  findRecent,
-  freshSample,
-  hasBought,
-  hasInstalled,
-  hasStored,
-  recent,
-  step,
-  workingLitres,
-} from './readings.ts';
+import { baseline, boughtById, boughtUnit, findRecent, freshSample, hasBought, hasInstalled, hasStored, recent, step, workingLitres } from './readings.ts';
 
 import type { Course } from './readings.ts';
-import type { SimulationState } from '../state.ts';
+import type { SimulationState } from '../state-types/state.ts';
 
 const STARTER_NET = 'starter-tool-net';
 const WATER_SUPPLY = 'water-matched-10l';

@@ -3,20 +3,10 @@
 
 import { cyclingProblem } from '../cycling.ts';
 import { SPECIES } from '../preset.ts';
-import {
-  baseline,
-  chlorineFree,
-  flowLph,
-  foodMass,
-  freshSample,
-  recent,
-  speciesViewed,
-  step,
-  stepStartedId,
-} from './readings.ts';
+import { baseline, chlorineFree, flowLph, foodMass, freshSample, recent, speciesViewed, step, stepStartedId } from './readings.ts';
 
 import type { Course, CourseStep, StepCondition } from './readings.ts';
-import type { SimulationState } from '../state.ts';
+import type { SimulationState } from '../state-types/state.ts';
 
 const sampled: StepCondition = (state) => freshSample(state);
 

@@ -10,6 +10,7 @@ import * as fishLooks from './models/fish-looks.ts';
 import * as products from './models/product-assets.ts';
 import * as sceneStyle from './models/scene-style.ts';
 import * as workbench from './workbench/workbench.ts';
+import * as directCare from './care/direct-care.ts';
 
 /** Every name the finished record holds, tables and constants first. */
 export const CORE_NAMES = Object.freeze([
@@ -30,7 +31,7 @@ export const CORE_NAMES = Object.freeze([
 export type CoreName = (typeof CORE_NAMES)[number];
 
 /** The modules whose exports feed the record: the model's list, then builders and mounts as they land. */
-const FEEDS = [model, sceneStyle, displayDialog, fishLooks, products, workbench] as const;
+const FEEDS = [model, sceneStyle, displayDialog, fishLooks, products, workbench, directCare] as const;
 
 type Offered<F> = { readonly [K in Extract<keyof F, CoreName>]: F[K] };
 
@@ -40,7 +41,8 @@ export type CoreRecord = Offered<typeof model> &
   Offered<typeof displayDialog> &
   Offered<typeof fishLooks> &
   Offered<typeof products> &
-  Offered<typeof workbench>;
+  Offered<typeof workbench> &
+  Offered<typeof directCare>;
 
 function buildRecord(): CoreRecord {
   const record: Record<string, unknown> = {};

@@ -86,6 +86,10 @@ test('a tap on a fish selects it; feeding at 60× frees the footer button within
   assert.ok(fish, 'a fish is in view');
   await page.mouse.click(fish.x, fish.y);
   assert.equal((await snapshot(page)).observations.selectedFishId, fish.id);
+  // The tap hands the fish to the workbench's observe tab; its dialog is modal, so it is closed first.
+  assert.equal(await page.getAttribute('#tab-observe', 'aria-selected'), 'true');
+  await page.keyboard.press('Escape');
+  await page.waitForFunction(() => !(document.getElementById('workbench') as HTMLDialogElement).open);
   await page.click('#pause');
   await page.selectOption('#time-speed', '60');
   await page.click('#feed');

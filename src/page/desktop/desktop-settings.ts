@@ -1,9 +1,26 @@
 // The page's pet settings: their defaults, their record in the page's storage
-// when the page runs without the shell, and the settings sheet's handle.
-// The settings sheet itself is not built yet: `mountDesktopSettings` mounts a
-// sheet that never shows, so the shell's tray stays the place to change them.
+// when the page runs without the shell, and the settings sheet "桌面设置":
+// size, detail and frame rate, the window switches with their notes, the
+// tutorial replay, and below them the backup and update sections. The sheet's
+// controls follow the merged settings on every refresh, shown or not; a change
+// goes through the view's `configure`, and a refused one puts the controls
+// back and says so.
 
+import type { PetBridge } from '../../../app/desktop/bridge.ts';
 import type { PowerMode, PreferencePatch, SizeKey } from '../../../app/desktop/preferences.ts';
+import type { SessionBackups } from '../scene/command-road.ts';
+import { mountDesktopBackups, type DesktopBackups } from './desktop-backups.ts';
+import {
+  FRAMES_NOTE,
+  SETTINGS_NOT_SAVED,
+  SETTING_ROWS,
+  fullscreenNote,
+  recoveryNote,
+  settingEnabled,
+  switchOn,
+  type SettingKey,
+} from './desktop-settings-rows.ts';
+import { mountDesktopUpdates } from './desktop-updates.ts';
 
 export type PetSize = SizeKey;
 export type PetPower = PowerMode;
@@ -95,14 +112,19 @@ export function storeSettings(storage: Pick<Storage, 'setItem'> | null, preferen
   }
 }
 
+// --- the settings sheet ---------------------------------------------------------
+
 export interface DesktopSettingsOptions {
   getSettings(): DesktopPreferences;
-  configure(patch: PreferencePatch): Promise<DesktopPreferences>;
+  configure(patch: PreferencePatch): Promise<unknown>;
   getQuality(): string;
   setQuality(quality: string): unknown;
   onClose(): void;
   onTutorial(): void;
-  backups: unknown;
+  /** The save's backup record; without it there is no backup section. */
+  backups: SessionBackups | null;
+  /** The shell's bridge, or none in the preview. */
+  bridge: PetBridge | null;
 }
 
 /** The pet settings sheet's handle. */
@@ -113,14 +135,179 @@ export interface DesktopSettings {
   readonly active: boolean;
 }
 
-/** The settings sheet as this build has it: none. It never shows; `refresh` has nothing to bring up to date. */
-export function mountDesktopSettings(_options: DesktopSettingsOptions): DesktopSettings {
+export function mountDesktopSettings(options: DesktopSettingsOptions, doc: Document = document): DesktopSettings {
+  const bridged = options.bridge !== null;
+  const sheet = doc.createElement('section');
+  sheet.id = 'pet-settings';
+  sheet.className = 'pet-sheet';
+  sheet.hidden = true;
+  sheet.setAttribute('role', 'dialog');
+  sheet.setAttribute('aria-label', '桌面设置');
+
+  const head = doc.createElement('div');
+  head.className = 'pet-sheet-head';
+  const headText = doc.createElement('div');
+  const eyebrow = doc.createElement('small');
+  eyebrow.textContent = '按你的工作节奏';
+  const title = doc.createElement('h2');
+  title.textContent = '桌面设置';
+  headText.append(eyebrow, title);
+  const closeButton = doc.createElement('button');
+  closeButton.type = 'button';
+  closeButton.className = 'pet-close';
+  closeButton.textContent = '×';
+  closeButton.setAttribute('aria-label', '关闭桌面设置');
+  head.append(headText, closeButton);
+
+  const content = doc.createElement('div');
+  content.className = 'pet-sheet-content';
+  const feedback = doc.createElement('p');
+  feedback.className = 'pet-sheet-feedback';
+  feedback.setAttribute('role', 'status');
+  sheet.append(head, content, feedback);
+
+  const switches = new Map<SettingKey, HTMLInputElement>();
+  const choices = new Map<string, HTMLInputElement[]>();
+  let recovery: HTMLElement | null = null;
+  let fullscreen: HTMLElement | null = null;
+
+  for (const row of SETTING_ROWS) {
+    if (row.kind === 'note') {
+      const note = doc.createElement('p');
+      note.className = 'pet-note';
+      if (row.note === 'frames') note.textContent = FRAMES_NOTE;
+      else if (row.note === 'recovery') recovery = note;
+      else fullscreen = note;
+      content.append(note);
+    } else if (row.kind === 'switch') {
+      const label = doc.createElement('label');
+      label.className = 'pet-switch';
+      const text = doc.createElement('span');
+      text.textContent = row.label;
+      const input = doc.createElement('input');
+      input.type = 'checkbox';
+      input.setAttribute('role', 'switch');
+      input.dataset.setting = row.key;
+      label.append(text, input);
+      switches.set(row.key, input);
+      content.append(label);
+    } else {
+      const group = doc.createElement('fieldset');
+      group.className = 'pet-choice';
+      const legend = doc.createElement('legend');
+      legend.textContent = row.label;
+      group.append(legend);
+      const inputs: HTMLInputElement[] = [];
+      for (const [value, text] of row.options) {
+        const label = doc.createElement('label');
+        const input = doc.createElement('input');
+        input.type = 'radio';
+        input.name = `pet-${row.key}`;
+        input.value = value;
+        input.dataset.setting = row.key;
+        const span = doc.createElement('span');
+        span.textContent = text;
+        label.append(input, span);
+        group.append(label);
+        inputs.push(input);
+      }
+      choices.set(row.key, inputs);
+      content.append(group);
+    }
+  }
+
+  const replay = doc.createElement('button');
+  replay.type = 'button';
+  replay.className = 'pet-link';
+  replay.textContent = '重看桌面新手教程 →';
+  content.append(replay);
+
+  let backups: DesktopBackups | null = null;
+  if (options.backups) {
+    backups = mountDesktopBackups({ container: content, backups: options.backups, getVersion: () => options.getSettings().version, bridge: options.bridge }, doc);
+  }
+  mountDesktopUpdates({ container: content, bridge: options.bridge }, doc);
+  doc.body.append(sheet);
+
+  function refresh(): void {
+    const p = options.getSettings();
+    for (const [key, input] of switches) {
+      input.checked = switchOn(p, key);
+      input.disabled = !settingEnabled(p, key, bridged);
+    }
+    for (const [key, inputs] of choices) {
+      const value = key === 'quality' ? options.getQuality() : p[key];
+      const enabled = key === 'quality' || settingEnabled(p, key as SettingKey, bridged);
+      for (const input of inputs) {
+        input.checked = input.value === value;
+        input.disabled = !enabled;
+      }
+    }
+    if (recovery) recovery.textContent = recoveryNote(p);
+    if (fullscreen) fullscreen.textContent = fullscreenNote(p);
+    // The backup list reads and parses every stored backup: it is brought up to date while the sheet
+    // shows (opening refreshes), not on each of the shell's pushes to a hidden sheet.
+    if (!sheet.hidden) backups?.refresh();
+  }
+
+  function open(): void {
+    sheet.hidden = false;
+    feedback.textContent = '';
+    refresh();
+    closeButton.focus();
+  }
+
+  function close(): void {
+    if (sheet.hidden) return;
+    sheet.hidden = true;
+    options.onClose();
+  }
+
+  async function handleSettingChange(event: Event): Promise<void> {
+    const input = event.target;
+    if (!(input instanceof HTMLInputElement) || !input.dataset.setting) return;
+    const key = input.dataset.setting;
+    try {
+      if (key === 'quality') {
+        if (options.setQuality(input.value) === false) throw new Error(SETTINGS_NOT_SAVED);
+      } else {
+        await options.configure({ [key]: input.type === 'checkbox' ? input.checked : input.value } as PreferencePatch);
+      }
+      refresh();
+    } catch {
+      feedback.textContent = SETTINGS_NOT_SAVED;
+      refresh();
+    }
+  }
+
+  closeButton.addEventListener('click', close);
+  replay.addEventListener('click', () => {
+    close();
+    options.onTutorial();
+  });
+  content.addEventListener('change', (event) => void handleSettingChange(event));
+  doc.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || sheet.hidden) return;
+    event.preventDefault();
+    close();
+  });
+  doc.defaultView?.addEventListener(
+    'pointerdown',
+    (event) => {
+      if (sheet.hidden) return;
+      const target = event.target instanceof Node ? event.target : null;
+      if (target && (sheet.contains(target) || doc.getElementById('pet-controls')?.contains(target))) return;
+      close();
+    },
+    true,
+  );
+
   return {
-    open() {},
-    close() {},
-    refresh() {},
+    open,
+    close,
+    refresh,
     get active() {
-      return false;
+      return !sheet.hidden;
     },
   };
 }

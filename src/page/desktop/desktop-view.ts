@@ -8,9 +8,8 @@
 // transparent preview whose settings live in the page's storage.
 import type * as THREE from 'three';
 import type { PreferencePatch } from '../../../app/desktop/preferences.ts';
-import { mountDesktopPanel, type DesktopPane, type DesktopPanel, type DesktopPanelOpenOptions } from './desktop-card.ts';
-import { mountDesktopSettings, type DesktopSettings } from './desktop-settings-sheet.ts';
-import type { DesktopPreferences } from './desktop-settings.ts';
+import { mountDesktopPanel, type DesktopPane, type DesktopPanel, type DesktopPanelOpenOptions } from './desktop-panel.ts';
+import { mountDesktopSettings, type DesktopPreferences, type DesktopSettings } from './desktop-settings.ts';
 import { mountDesktopTutorial, type DesktopTutorial } from './desktop-tutorial.ts';
 import type { CommandResult, SimulationState } from '../../index.ts';
 import type { RunCommand, SessionBackups } from '../scene/command-road.ts';

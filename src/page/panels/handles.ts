@@ -21,7 +21,7 @@
 // here (members it adds, narrower types), keeping the members listed.
 
 import type * as THREE from 'three';
-import type { CommandCall, CommandResult, Pose, Simulation, ToolKey } from '../../index.ts';
+import type { CommandCall, CommandResult, Pose, Simulation, SimulationState, SimulationView, ToolKey } from '../../index.ts';
 import type { CarePoint } from '../scene/camera.ts';
 import type { RunCommand, SaveController, SaveResult, Session } from '../scene/command-road.ts';
 import type { ProductAsset } from '../models/asset-parts.ts';
@@ -153,6 +153,11 @@ export interface DirectCareOptions {
   openTools?(tool: ToolKey, instanceId?: string): void;
   /** Opens the locker to buy or swap filter media. */
   openMedia?(): void;
+  /**
+   * The current tank's snapshot, through the page's frame cache (taken with `view` when given), so
+   * that a refresh every frame copies no state of its own; the simulation's own copy when absent.
+   */
+  getSnapshot?(view?: SimulationView): SimulationState;
 }
 
 export interface DirectCare {
@@ -171,9 +176,9 @@ export interface DirectCare {
   stop(): void;
   refresh(): void;
   /** A primary press over the scene; true when the dock takes the pointer (never while closed or in view mode). */
-  down(event: PointerEvent): boolean;
+  down(event: { clientX: number; clientY: number }): boolean;
   /** A move of the pointer the dock took. */
-  move(event: PointerEvent): void;
+  move(event: { clientX: number; clientY: number }): void;
   /** The release of that pointer. */
   up(event?: PointerEvent): void;
   /** Once a frame, with the page's monotonic clock in ms. */

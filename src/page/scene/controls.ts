@@ -73,7 +73,7 @@ function findProduct(products: ControlProducts | null | undefined, id: string): 
 export function mountCamera(
   page: ScenePage,
   parts: ControlScene,
-  hooks: ControlHooks & { cancelPointers(): void; foodSceneY(yCm: number): number },
+  hooks: ControlHooks & { cancelPointers(): void; foodSceneY(yCm: number): number; snapshot?(): SimulationState },
 ): CameraRig {
   const { road, camera, renderer, scene } = page;
   const rig = createCameraRig({
@@ -87,7 +87,7 @@ export function mountCamera(
       wakePage(page);
       page.renderRevision += 1;
     },
-    getSnapshot: () => road.getSnapshot(),
+    getSnapshot: hooks.snapshot ?? (() => road.getSnapshot()),
     getSimulation: () => road.getSimulation(),
     getView: () => road.getSimulation().getView(),
     // Every command of the page runs through the road, so its count stands for the last command id.
@@ -236,9 +236,11 @@ export function projectionsForHandle(page: ScenePage, parts: ControlScene, rig: 
   };
 }
 
-/** The care dock's projections: food, the four vessels' markers, the siphon mouth and the two service targets. */
-export function careProjections(page: ScenePage, parts: ControlScene, rig: CameraRig) {
-  const { road } = page;
+/**
+ * The care dock's projections: food, the four vessels' markers, the siphon mouth and the two service
+ * targets. `snapshot` gives the present tank (the frame's shared copy), read for where the media are.
+ */
+export function careProjections(page: ScenePage, parts: ControlScene, rig: CameraRig, snapshot: () => SimulationState) {
   const point = new page.engine.Vector3();
   const project = (object: THREE.Object3D, device = false): CarePoint => rig.projectCarePoint(object.getWorldPosition(point), device);
   return {
@@ -249,7 +251,7 @@ export function careProjections(page: ScenePage, parts: ControlScene, rig: Camer
     },
     projectBottom: (): CarePoint => project(parts.siphonMouth ?? noObject()),
     projectService(): Record<'mechanical' | 'biological', CarePoint> {
-      const detached = mediaDetached(road.getSnapshot());
+      const detached = mediaDetached(snapshot());
       const target = (compartment: string) => project((parts.serviceTarget ?? noObject)(compartment, detached), true);
       return { mechanical: target('mechanical'), biological: target('biological') };
     },

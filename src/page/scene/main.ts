@@ -176,11 +176,13 @@ function run(T: typeof THREE): void {
     openWorkbench: (tab) => panels.get('workbench')?.open(tab),
     dialogOpen: () => document.querySelector('dialog[open]') !== null,
   };
-  const rig = mountCamera(page, sceneParts, { ...hooks, cancelPointers, foodSceneY });
-
-  // 9. Toolbar.
+  // The frame's snapshot cache, once the frame exists: the camera's food projection, the controls
+  // and the care dock then share one copy per change of the tank instead of taking one each.
   let frameSnapshots: SnapshotCache | null = null;
   const snapshot = presentSnapshot(page, () => frameSnapshots);
+  const rig = mountCamera(page, sceneParts, { ...hooks, cancelPointers, foodSceneY, snapshot });
+
+  // 9. Toolbar.
   const toolbar = mountToolbar(page, sceneParts, hooks, rig, snapshot);
   const feed = toolbar.feed;
   page.controls = { syncControls: (snapshot) => toolbar.syncControls(snapshot), cancelPointers };
@@ -191,7 +193,8 @@ function run(T: typeof THREE): void {
     page,
     rig,
     products,
-    projections: careProjections(page, sceneParts, rig),
+    projections: careProjections(page, sceneParts, rig, snapshot),
+    snapshot,
     feed,
     cancelPointers,
     enterRoom,

@@ -5,7 +5,7 @@
 // footer button stays hidden and every callback that reaches it does nothing.
 
 import { CATALOG } from '../../index.ts';
-import type { CommandResult, ToolKey } from '../../index.ts';
+import type { CommandResult, SimulationState, SimulationView, ToolKey } from '../../index.ts';
 import { WORKBENCH_DIALOG_ID } from '../panels/handles.ts';
 import type {
   CyclingPanelOptions,
@@ -20,6 +20,7 @@ import type { careProjections } from './controls.ts';
 import type { ProductVisuals } from './product-visuals.ts';
 import type { ScenePage } from './page.ts';
 import { mountWorkbench } from '../workbench/workbench.ts';
+import { mountDirectCare } from '../care/direct-care.ts';
 
 /** What the page hands the panels' option records: its record and the parts made before the panels. */
 export interface PanelPageParts {
@@ -28,6 +29,8 @@ export interface PanelPageParts {
   products: ProductVisuals;
   /** The care dock's screen projections of food, vessels, siphon mouth and service targets. */
   projections: ReturnType<typeof careProjections>;
+  /** The present tank through the frame's snapshot cache (with the view when given). */
+  snapshot(view?: SimulationView): SimulationState;
   /** The toolbar's feeding: without a dose it feeds the dose select's value. */
   feed(doseMg?: number): CommandResult;
   cancelPointers(): void;
@@ -77,7 +80,7 @@ export function workbenchOptions({ page, rig, feed, enterRoom }: PanelPageParts)
   };
 }
 
-export function directCareOptions({ page, rig, projections }: PanelPageParts): DirectCareOptions {
+export function directCareOptions({ page, rig, projections, snapshot }: PanelPageParts): DirectCareOptions {
   const { road, panels } = page;
   return {
     getSimulation: road.getSimulation,
@@ -97,6 +100,7 @@ export function directCareOptions({ page, rig, projections }: PanelPageParts): D
     openLesson: () => panels.get('workbench')?.locate(),
     openTools: (tool, instanceId) => panels.get('shop')?.open({ tab: 'stock', instanceId: instanceId ?? null, productId: toolProduct(tool) }),
     openMedia: () => panels.get('shop')?.open({ tab: 'stock' }),
+    getSnapshot: snapshot,
   };
 }
 
@@ -181,7 +185,8 @@ export function mountRoomPanels(parts: PanelPageParts): void {
   // Workbench (src/page/workbench/).
   panels.add('workbench', mountWorkbench(workbenchOptions(parts)));
 
-  // Direct-care dock (src/page/care/): panels.add('directCare', mountDirectCare(directCareOptions(parts)));
+  // Direct-care dock (src/page/care/).
+  panels.add('directCare', mountDirectCare(directCareOptions(parts)));
 
   // Shop (src/page/shop/): panels.add('shop', mountShop(shopOptions(parts)));
 

@@ -4,41 +4,15 @@
 // the tank switch).
 
 import type { CommandResult, CommandType, DeviceOutputs, PayloadArgs, Simulation, SimulationState, SimulationView } from '../../index.ts';
-import type { SaveController, SaveResult, Session } from '../scene/command-road.ts';
 import type { TabId } from './frame-view.ts';
 import type { TankSwitch } from './tank-switch.ts';
-import type { ShopRoute } from './lesson-view.ts';
 
-export type Run = <T extends CommandType>(type: T, ...payload: PayloadArgs<T>) => CommandResult;
+/** The options the page hands in and the handle it gets back: the page's panel seams. */
+import type { CareOpenOptions, Workbench as WorkbenchSeam, WorkbenchOptions } from '../panels/handles.ts';
+export type { CareOpenOptions, WorkbenchOptions };
 
-/** How the care dock is opened from the workbench: the page's shared record. */
-export type { CareOpenOptions } from '../panels/handles.ts';
-import type { CareOpenOptions } from '../panels/handles.ts';
-
-export interface WorkbenchOptions {
-  getSimulation: () => Simulation;
-  run: Run;
-  replace: (next: Simulation) => void;
-  notify: (text: string) => void;
-  feed: (doseMg?: number) => CommandResult;
-  session: Session;
-  saveController: SaveController;
-  openDirectCare?: (options?: CareOpenOptions) => void;
-  openShop?: (options: ShopRoute) => void;
-  focusFish?: (id: string) => void;
-  /** The cycling dock's runner is fast-forwarding (its `busy`); a run of ours then waits its turn. */
-  cyclingBusy?: () => boolean;
-  /** Stops the cycling dock's pour and fast-forward (its `stop`), before a save file replaces the tanks. */
-  stopCycling?: () => void;
-}
-
-export interface Workbench {
-  refresh(force?: boolean): void;
-  locate(): void;
-  importSession(json: string): SaveResult;
-  readonly advancing: boolean;
-  open(tab?: TabId): void;
-  /** The dialog element (`workbench`); the frame reads whether it is open. */
+/** The workbench's handle; the page also reads its dialog element (`workbench`). */
+export interface Workbench extends WorkbenchSeam {
   readonly dialog: HTMLDialogElement;
 }
 

@@ -44,7 +44,6 @@ export function buildLearnTab(ctx: BenchContext): LearnTab {
 
   // Fishless-cycling records.
   const cycling = el(doc, 'div', { id: 'cycling-details', className: 'bench-block' });
-  cycling.tabIndex = -1;
   const condition = paragraph(doc, 'cycling-condition');
   const legend = el(doc, 'p', { className: 'bench-note cycling-legend' });
   CYCLING_TEXTS.legend.forEach((part, index) => {

@@ -4,7 +4,7 @@
 
 import { COURSES } from '../../index.ts';
 import type { SimulationState } from '../../index.ts';
-import type { CareTool } from '../panels/handles.ts';
+import type { CareTool, ShopOpenOptions } from '../panels/handles.ts';
 
 type Course = (typeof COURSES)[keyof typeof COURSES];
 type Step = Course['steps'][number];
@@ -86,11 +86,7 @@ export function courseOptions(): [string, string][] {
   return Object.entries(COURSES).map(([id, course]) => [id, course.name + (LEGACY_COURSES.includes(id) ? LESSON_TEXTS.legacyCourse : '')]);
 }
 
-export interface ShopRoute {
-  tab?: 'stock';
-  productId?: string;
-  instanceId?: string;
-}
+export type ShopRoute = ShopOpenOptions;
 
 const SHOP_ROUTES: Readonly<Record<string, ShopRoute>> = Object.freeze({
   'shop-basin': { productId: 'basin-rinse-5l' },
