@@ -323,7 +323,11 @@ export function mountPlacement(options: PlacementPanelOptions): PlacementPanel {
       event.stopImmediatePropagation();
       if (drag !== null) return;
       drag = event.pointerId;
-      canvas.setPointerCapture(event.pointerId);
+      try {
+        canvas.setPointerCapture(event.pointerId);
+      } catch {
+        // A pointer that is no longer active cannot be captured; the drag still follows its moves.
+      }
       moveTo(event);
     },
     true,
