@@ -218,7 +218,8 @@ export function startDesktopShell(shell: DesktopShell): void {
   window.on('first-paint', () => {
     if (painted) return;
     painted = true;
-    window.show();
+    // a window stepped aside for a fullscreen program (or put away) before its first paint stays hidden
+    if (!run.fullscreenHidden && !run.userHidden) window.show();
   });
   window.onClose((cancel) => {
     if (run.quitting) return;

@@ -17,7 +17,7 @@ interface Handle {
   razuviva: {
     simulation: { getSnapshot(): Snapshot; command(type: string, payload?: unknown): { ok: boolean } };
     feed(dose?: number): { ok: boolean; message?: string };
-    workbench: { open(tab?: string): void; advancing: boolean; dialog: HTMLDialogElement };
+    workbench: { open(tab?: string): void; refresh(force?: boolean): void; advancing: boolean; dialog: HTMLDialogElement };
   };
 }
 
@@ -35,7 +35,7 @@ test('the footer opens the learn tab; the tab list roves with arrows, Home and E
   assert.equal(await page.getAttribute('#tab-learn', 'aria-selected'), 'true');
   await page.click('#tab-test');
   assert.equal(await page.isVisible('#page-test'), true);
-  assert.deepEqual(await page.$$eval('[role="tab"]', (tabs) => tabs.map((t) => (t as HTMLElement).tabIndex)), [-1, 0, -1, -1, -1]);
+  assert.deepEqual(await page.$$eval('#workbench [role="tab"]', (tabs) => tabs.map((t) => (t as HTMLElement).tabIndex)), [-1, 0, -1, -1, -1]);
   await page.focus('#tab-test');
   const moves: [string, string][] = [['ArrowLeft', 'tab-observe'], ['ArrowLeft', 'tab-learn'], ['ArrowRight', 'tab-observe'], ['End', 'tab-learn'], ['Home', 'tab-observe']];
   for (const [key, id] of moves) {
@@ -57,7 +57,26 @@ test('the footer opens the learn tab; the tab list roves with arrows, Home and E
   await page.fill('#next-check-hours', '200');
   await page.click('#schedule-check');
   assert.equal(await page.textContent('#next-check-reading'), '尚未安排', 'an hours value out of range runs nothing');
-  await page.keyboard.press('Escape');
+  // The redraw rule, within one task: unforced calls wait out 750 ms and skip a closed dialog; forced ones draw.
+  const speeds = await page.evaluate(() => {
+    const { workbench, simulation } = (window as unknown as Handle).razuviva;
+    const cell = document.querySelector('#live-readings span:last-child')!;
+    const seen: (string | null)[] = [];
+    workbench.refresh(true);
+    simulation.command('clock.speed', { speed: 10 });
+    workbench.refresh();
+    seen.push(cell.textContent);
+    workbench.refresh(true);
+    seen.push(cell.textContent);
+    workbench.dialog.close();
+    simulation.command('clock.speed', { speed: 1 });
+    workbench.refresh();
+    seen.push(cell.textContent);
+    workbench.refresh(true);
+    seen.push(cell.textContent);
+    return seen;
+  });
+  assert.deepEqual(speeds, ['模拟 1×', '模拟 10×', '模拟 10×', '模拟 1×']);
   assert.equal(await page.evaluate(() => (window as unknown as Handle).razuviva.workbench.dialog.open), false);
   assert.deepEqual(errors, []);
 });

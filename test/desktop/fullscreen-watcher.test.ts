@@ -192,3 +192,13 @@ test('a watcher that ends by itself or cannot start: avoidance stops, the window
   assert.equal(s2.run.watcher, null);
   assert.equal(s2.shell.state().fullscreenAvailable, false);
 });
+
+test('a fullscreen program running at start-up: the window stays hidden at its first paint and shows when the spell ends', () => {
+  const s = startFakeShell({ system: 'win32', paint: false });
+  const child = s.record.children[0]!;
+  child.report(true, wholeScreen);
+  s.window.emit('first-paint');
+  assert.equal(s.window.visible, false);
+  child.report(false, wholeScreen);
+  assert.equal(s.window.visible, true);
+});

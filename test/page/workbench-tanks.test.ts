@@ -15,6 +15,7 @@ function store(initial: Record<string, string> = {}) {
 
 function rig(initial?: Record<string, string>) {
   const storage = store(initial);
+  const stops: string[] = [];
   const saveController = createSaveController(storage);
   const session = saveController.load() ?? newSession();
   let current: Simulation = session.active === 'practice' && session.practice ? session.practice : session.main;
@@ -25,8 +26,9 @@ function rig(initial?: Record<string, string>) {
     getSimulation: () => current,
     replace: (next) => void (current = next),
     switched: (text) => void texts.push(text),
+    beforeReplaceTanks: () => void stops.push('stop'),
   });
-  return { storage, saveController, session, tanks, texts, current: () => current };
+  return { storage, saveController, session, tanks, texts, stops, current: () => current };
 }
 
 test('switches keep the session in step, save it and say where the page went', () => {
@@ -41,6 +43,7 @@ test('switches keep the session in step, save it and say where the page went', (
   const oldMain = r.session.main;
   assert.equal(r.tanks.resetMain().ok, true);
   assert.notEqual(r.session.main, oldMain);
+  assert.deepEqual(r.stops, ['stop'], 'a reset stops the cycling dock; switches alone do not');
   assert.equal(r.session.practice, practice, 'a reset keeps the practice tank');
 });
 
@@ -51,6 +54,7 @@ test('an import adopts the file when stored; a blocked store keeps the tanks unl
   assert.equal(r.tanks.importText(file, false).ok, true);
   assert.notEqual(r.current(), before);
   assert.throws(() => r.tanks.importText('{}', true));
+  assert.equal(r.stops.length, 1, 'the cycling dock is stopped for an adopted import only');
 
   const failing = rig();
   failing.storage.setItem = () => {

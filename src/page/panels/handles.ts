@@ -83,6 +83,8 @@ export interface Workbench {
 
 export interface CyclingPanelOptions {
   getSimulation(): Simulation;
+  /** The current tank as the frame reads it (a shared copy, only read); a fresh copy when not given. */
+  getSnapshot?(): SimulationState;
   run: RunCommand;
   notify: Notify;
   /** The page's camera refit, called whenever the dock's size changes. */
@@ -91,6 +93,13 @@ export interface CyclingPanelOptions {
   openDetails(): void;
   /** True while the direct-care dock or the placement panel is open; always false when not given. */
   isSceneToolOpen?(): boolean;
+  /**
+   * True while the workbench's practice runner fast-forwards (its `advancing`): one tank has one
+   * fast-forward at a time, so the dock then refuses its own with "已有时间推进正在进行".
+   */
+  isAdvancing?(): boolean;
+  /** Monotonic ms of real time (the progress line's spacing); the page's clock when not given. */
+  now?(): number;
 }
 
 export interface CyclingPanel {
@@ -207,6 +216,11 @@ export interface ShopPanelOptions {
   /** The 3D engine, for the product preview. */
   THREE: typeof THREE;
   getSimulation(): Simulation;
+  /**
+   * The current tank's snapshot; the page hands in the frame's shared one, so an open shop copies
+   * nothing more and skips its refresh while the snapshot is the same. A fresh copy when not given.
+   */
+  getSnapshot?(): SimulationState;
   /** The preview's visual style; "voxel" when not given. */
   getStyle?(): string;
   /** The preview's quality; "high" when not given. */
@@ -237,6 +251,8 @@ export interface ShopPanel {
   readonly renderer: THREE.WebGLRenderer | null;
   /** The preview's model, or null. */
   readonly asset: ProductAsset | null;
+  /** Rows written so far (catalog and locker) and the preview's draws: read by tests and benches. */
+  readonly stats?: { readonly rowWrites: number; readonly previewDraws: number };
 }
 
 // -------------------------------------------------------------------------------------------
@@ -251,6 +267,11 @@ export interface PlacementPanelOptions {
   /** The scene canvas; the panel's pointer and key handlers go on it in the capture phase. */
   canvas: HTMLCanvasElement;
   getSimulation(): Simulation;
+  /**
+   * The current tank as the frame reads it (a shared copy, only read), for the per-frame change
+   * key; every trial pose is still tested on a fresh copy. A fresh copy when not given.
+   */
+  getSnapshot?(): SimulationState;
   /** The ghost's visual style. */
   getStyle(): string;
   run: RunCommand;

@@ -72,7 +72,6 @@ export function buildSaveFiles(ctx: BenchContext): SaveFiles {
       return;
     }
     if (!ctx.confirm(SAVE_FILE_TEXTS.importQuestion)) return;
-    options.stopCycling?.();
     let stored: boolean;
     try {
       stored = ctx.tanks.importText(text, true).ok;
@@ -91,7 +90,6 @@ export function buildSaveFiles(ctx: BenchContext): SaveFiles {
 
   reset.addEventListener('click', () => {
     if (!ctx.confirm(SAVE_FILE_TEXTS.resetQuestion)) return;
-    options.stopCycling?.();
     ctx.tanks.resetMain();
     ctx.redraw();
   });

@@ -19,6 +19,8 @@ export interface TankSwitchOptions {
   replace: (next: Simulation) => void;
   /** Runs after every switch, with the switch's text: drops the reviews, shows the text, redraws. */
   switched: (text: string) => void;
+  /** Runs before an imported session or a fresh main tank replaces the tanks (stops the cycling dock). */
+  beforeReplaceTanks?: () => void;
   /** Makes a practice tank; the core's by default. */
   createPractice?: (courseId: string) => Simulation;
   /** Makes a fresh main tank; a new session's by default. */
@@ -59,6 +61,7 @@ export function createTankSwitch(options: TankSwitchOptions): TankSwitch {
   }
 
   function adopt(imported: Session): void {
+    options.beforeReplaceTanks?.();
     session.main = imported.main;
     session.practice = imported.practice;
     session.active = imported.active;
@@ -83,6 +86,7 @@ export function createTankSwitch(options: TankSwitchOptions): TankSwitch {
     },
     adopt,
     resetMain() {
+      options.beforeReplaceTanks?.();
       main = newMain();
       switchTo(main);
       return saveController.save(session, { replace: true });

@@ -85,6 +85,7 @@ export function mountWorkbench(options: WorkbenchOptions, environment: Workbench
     saveController: options.saveController,
     getSimulation: options.getSimulation,
     replace: options.replace,
+    beforeReplaceTanks: () => options.stopCycling?.(),
     switched(text) {
       care.dropReviews();
       show(text);
@@ -228,7 +229,6 @@ export function mountWorkbench(options: WorkbenchOptions, environment: Workbench
 
   function importSession(json: string) {
     if (learn.practiceTime.busy) throw new Error(STOP_RUN_FIRST);
-    options.stopCycling?.();
     return tanks.importText(json, false);
   }
 
