@@ -45,7 +45,7 @@ export { swimEffort } from './fish-motion.ts';
 export { companionLabel } from './companionship.ts';
 
 // Reads of the product models and their scene visuals (not entries of the page's core record)
-export { product, MEDIA_PRODUCTS, MEDIA_DEFAULTS } from './catalog.ts';
+export { product, MEDIA_PRODUCTS, MEDIA_DEFAULTS, TANK_FLOOR } from './catalog.ts';
 export { DEVICES } from './equipment.ts';
 export { TOOLS } from './tool-rack.ts';
 

@@ -11,6 +11,8 @@ import * as products from './models/product-assets.ts';
 import * as sceneStyle from './models/scene-style.ts';
 import * as workbench from './workbench/workbench.ts';
 import * as directCare from './care/direct-care.ts';
+import * as placementPanel from './placement/placement-panel.ts';
+import * as cyclingPanel from './cycling/cycling-panel.ts';
 
 /** Every name the finished record holds, tables and constants first. */
 export const CORE_NAMES = Object.freeze([
@@ -31,7 +33,7 @@ export const CORE_NAMES = Object.freeze([
 export type CoreName = (typeof CORE_NAMES)[number];
 
 /** The modules whose exports feed the record: the model's list, then builders and mounts as they land. */
-const FEEDS = [model, sceneStyle, displayDialog, fishLooks, products, workbench, directCare] as const;
+const FEEDS = [model, sceneStyle, displayDialog, fishLooks, products, workbench, directCare, placementPanel, cyclingPanel] as const;
 
 type Offered<F> = { readonly [K in Extract<keyof F, CoreName>]: F[K] };
 
@@ -42,7 +44,9 @@ export type CoreRecord = Offered<typeof model> &
   Offered<typeof fishLooks> &
   Offered<typeof products> &
   Offered<typeof workbench> &
-  Offered<typeof directCare>;
+  Offered<typeof directCare> &
+  Offered<typeof placementPanel> &
+  Offered<typeof cyclingPanel>;
 
 function buildRecord(): CoreRecord {
   const record: Record<string, unknown> = {};

@@ -72,6 +72,7 @@ test('a first start runs a new tank, publishes a read-only core record and the h
       // refused either way
     }
     return {
+      kind: typeof core,
       frozen: Object.isFrozen(core),
       kept: core['createSimulation'] === original,
       handle: ['ready', 'state', 'simulation', 'scene', 'camera', 'renderer', 'feed', 'renderScheduler'].filter((k) => !(k in w.razuviva)),
@@ -86,7 +87,7 @@ test('a first start runs a new tank, publishes a read-only core record and the h
       ).map(([id, panel]) => (document.getElementById(id) as HTMLElement).hidden === (w.razuviva[panel] == null)),
     };
   });
-  assert.deepEqual(info, { frozen: true, kept: true, handle: [], loading: true, buttonsMatchPanels: [true, true, true] });
+  assert.deepEqual(info, { kind: 'object', frozen: true, kept: true, handle: [], loading: true, buttonsMatchPanels: [true, true, true] });
   await page.evaluate(() => (window as unknown as { razuviva: { feed: (dose: number) => unknown } }).razuviva.feed(20));
   assert.equal(await page.textContent('#notice'), '本次投喂 20 mg');
   const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('quenlow-v2-session') ?? 'null'));

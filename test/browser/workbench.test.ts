@@ -17,7 +17,7 @@ interface Handle {
   razuviva: {
     simulation: { getSnapshot(): Snapshot; command(type: string, payload?: unknown): { ok: boolean } };
     feed(dose?: number): { ok: boolean; message?: string };
-    workbench: { open(tab?: string): void; advancing: boolean; dialog: HTMLDialogElement };
+    workbench: { open(tab?: string): void; refresh(force?: boolean): void; advancing: boolean; dialog: HTMLDialogElement };
   };
 }
 
@@ -57,7 +57,26 @@ test('the footer opens the learn tab; the tab list roves with arrows, Home and E
   await page.fill('#next-check-hours', '200');
   await page.click('#schedule-check');
   assert.equal(await page.textContent('#next-check-reading'), '尚未安排', 'an hours value out of range runs nothing');
-  await page.keyboard.press('Escape');
+  // The redraw rule, within one task: unforced calls wait out 750 ms and skip a closed dialog; forced ones draw.
+  const speeds = await page.evaluate(() => {
+    const { workbench, simulation } = (window as unknown as Handle).razuviva;
+    const cell = document.querySelector('#live-readings span:last-child')!;
+    const seen: (string | null)[] = [];
+    workbench.refresh(true);
+    simulation.command('clock.speed', { speed: 10 });
+    workbench.refresh();
+    seen.push(cell.textContent);
+    workbench.refresh(true);
+    seen.push(cell.textContent);
+    workbench.dialog.close();
+    simulation.command('clock.speed', { speed: 1 });
+    workbench.refresh();
+    seen.push(cell.textContent);
+    workbench.refresh(true);
+    seen.push(cell.textContent);
+    return seen;
+  });
+  assert.deepEqual(speeds, ['模拟 1×', '模拟 10×', '模拟 10×', '模拟 1×']);
   assert.equal(await page.evaluate(() => (window as unknown as Handle).razuviva.workbench.dialog.open), false);
   assert.deepEqual(errors, []);
 });

@@ -83,6 +83,8 @@ export interface Workbench {
 
 export interface CyclingPanelOptions {
   getSimulation(): Simulation;
+  /** The current tank as the frame reads it (a shared copy, only read); a fresh copy when not given. */
+  getSnapshot?(): SimulationState;
   run: RunCommand;
   notify: Notify;
   /** The page's camera refit, called whenever the dock's size changes. */
@@ -91,6 +93,13 @@ export interface CyclingPanelOptions {
   openDetails(): void;
   /** True while the direct-care dock or the placement panel is open; always false when not given. */
   isSceneToolOpen?(): boolean;
+  /**
+   * True while the workbench's practice runner fast-forwards (its `advancing`): one tank has one
+   * fast-forward at a time, so the dock then refuses its own with "已有时间推进正在进行".
+   */
+  isAdvancing?(): boolean;
+  /** Monotonic ms of real time (the progress line's spacing); the page's clock when not given. */
+  now?(): number;
 }
 
 export interface CyclingPanel {
@@ -251,6 +260,11 @@ export interface PlacementPanelOptions {
   /** The scene canvas; the panel's pointer and key handlers go on it in the capture phase. */
   canvas: HTMLCanvasElement;
   getSimulation(): Simulation;
+  /**
+   * The current tank as the frame reads it (a shared copy, only read), for the per-frame change
+   * key; every trial pose is still tested on a fresh copy. A fresh copy when not given.
+   */
+  getSnapshot?(): SimulationState;
   /** The ghost's visual style. */
   getStyle(): string;
   run: RunCommand;

@@ -21,6 +21,8 @@ import type { ProductVisuals } from './product-visuals.ts';
 import type { ScenePage } from './page.ts';
 import { mountWorkbench } from '../workbench/workbench.ts';
 import { mountDirectCare } from '../care/direct-care.ts';
+import { mountPlacement } from '../placement/placement-panel.ts';
+import { mountCycling } from '../cycling/cycling-panel.ts';
 
 /** What the page hands the panels' option records: its record and the parts made before the panels. */
 export interface PanelPageParts {
@@ -132,7 +134,7 @@ export function shopOptions({ page, rig, products, cancelPointers, enterRoom }: 
   };
 }
 
-export function placementOptions({ page, rig, products, cancelPointers }: PanelPageParts): PlacementPanelOptions {
+export function placementOptions({ page, rig, products, snapshot, cancelPointers }: PanelPageParts): PlacementPanelOptions {
   const { road, panels } = page;
   return {
     THREE: page.engine,
@@ -140,6 +142,7 @@ export function placementOptions({ page, rig, products, cancelPointers }: PanelP
     camera: page.camera,
     canvas: page.canvas,
     getSimulation: road.getSimulation,
+    getSnapshot: snapshot,
     getStyle: () => styleOf(page),
     run: road.command,
     notify: road.notify,
@@ -162,15 +165,17 @@ export function placementOptions({ page, rig, products, cancelPointers }: PanelP
   };
 }
 
-export function cyclingOptions({ page, rig }: PanelPageParts): CyclingPanelOptions {
+export function cyclingOptions({ page, rig, snapshot }: PanelPageParts): CyclingPanelOptions {
   const { road, panels } = page;
   return {
     getSimulation: road.getSimulation,
+    getSnapshot: snapshot,
     run: road.command,
     notify: road.notify,
     onResize: () => rig.resize(),
     openDetails: () => panels.get('workbench')?.open('learn'),
     isSceneToolOpen: () => panels.get('directCare')?.enabled === true || panels.get('placement')?.active === true,
+    isAdvancing: () => panels.get('workbench')?.advancing === true,
   };
 }
 
@@ -190,7 +195,8 @@ export function mountRoomPanels(parts: PanelPageParts): void {
 
   // Shop (src/page/shop/): panels.add('shop', mountShop(shopOptions(parts)));
 
-  // Placement panel (src/page/placement/): panels.add('placement', mountPlacement(placementOptions(parts)));
+  // Placement panel (src/page/placement/).
+  panels.add('placement', mountPlacement(placementOptions(parts)));
 
   // A restored backup imports through the workbench once it is mounted (it switches tanks its way).
   const workbench = panels.get('workbench');
@@ -205,7 +211,8 @@ export function mountRoomPanels(parts: PanelPageParts): void {
 export function mountCyclingDock(parts: PanelPageParts): void {
   const { panels } = parts.page;
 
-  // Cycling dock (src/page/cycling/): panels.add('cycling', mountCycling(cyclingOptions(parts)));
+  // Cycling dock (src/page/cycling/).
+  panels.add('cycling', mountCycling(cyclingOptions(parts)));
 
   panels.get('cycling')?.refresh();
 }
