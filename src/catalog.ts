@@ -602,6 +602,8 @@ export function isProductSlot(value: unknown): value is string {
 export const SHOP_LIMITS = deepFreeze({
   instances: 24,
   foodMg: 100000,
+  /** Litres of each bought water the stock may hold. */
+  waterL: 100,
   quantity: 10,
   initialCredits: 200,
   initialFoodMg: 10000,

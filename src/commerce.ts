@@ -9,7 +9,7 @@ import { handlerFor, refuse } from './errors.ts';
 import { BALANCE_TOLERANCE, MAX_SAFE } from './units.ts';
 import { CATALOG, SHOP_LIMITS, freshMediaState, product } from './catalog.ts';
 import { makeWater, waterNitrogenMgN } from './chemistry.ts';
-import { containerDefinition, containerVolume, containerWater, mixWater, recordContainerEvent } from './water-containers.ts';
+import { BRIM_SLACK_L, containerDefinition, containerVolume, containerWater, mixWater, recordContainerEvent } from './water-containers.ts';
 import { deviceInventoryAction, freshDeviceState, record as recordDeviceEvent } from './equipment-rack.ts';
 import { freshToolStats, toolInventoryAction, validateToolStats } from './tool-rack.ts';
 import { addBundledMedia, discardMedia, mediaReturnProblem, releaseFilterMedia, swapMedia } from './media-rack.ts';
@@ -26,8 +26,8 @@ import type { ToolStats } from './state-types/tool-rack.ts';
 export type { Commerce, OwnedItem, Supply } from './state-types/commerce.ts';
 
 const STARTER_TOOL_LIST = Object.freeze(['net', 'siphon', 'brush']);
-const SUPPLY_CAPACITY_L = 100;
-const RESUPPLY_BELOW_MG = 20;
+/** The free food ration is handed out only below this stock (mg). */
+export const RESUPPLY_BELOW_MG = 20;
 const RESUPPLY_MG = 500;
 const BOUGHT_WATER_C = 25;
 const ITEM_ID = /^item-[1-9][0-9]{0,14}$/;
@@ -133,8 +133,8 @@ export function shopBuyAction(state: SimulationState, payload: PayloadOf<'shop.b
   } else if (row.function === 'water') {
     const supply = commerce.supplies[productId] as Supply;
     const litres = row.quantity * quantity;
-    if (supply.amount + litres > SUPPLY_CAPACITY_L + 1e-9) refuse(WATER_STORE_FULL);
-    supply.amount = Math.min(SUPPLY_CAPACITY_L, supply.amount + litres);
+    if (supply.amount + litres > SHOP_LIMITS.waterL + BRIM_SLACK_L) refuse(WATER_STORE_FULL);
+    supply.amount = Math.min(SHOP_LIMITS.waterL, supply.amount + litres);
     supply.purchased += litres;
   } else {
     if (commerce.instances.length + quantity > SHOP_LIMITS.instances) refuse(LOCKER_FULL);
@@ -175,6 +175,18 @@ export function shopUseAction(state: SimulationState, payload: PayloadOf<'shop.u
   ledger.preparedL += litres;
   ledger.preparedMgN += nitrogen;
   recordContainerEvent(state, 'prepare', 'source', key, litres, nitrogen);
+}
+
+/**
+ * Every owned durable thing in locker order: the bought items in purchase order, the starter
+ * devices, the starter tools, then the media that came with filters and were not discarded.
+ */
+export function ownedItems(state: SimulationState): OwnedItem[] {
+  const items: OwnedItem[] = [...state.commerce.instances];
+  for (const unit of state.equipmentRack.starter as OwnedItem[]) items.push(unit);
+  for (const unit of state.toolRack.starter as OwnedItem[]) items.push(unit);
+  for (const unit of state.mediaRack.bundled) if (unit.disposed !== true) items.push(unit);
+  return items;
 }
 
 /** Looks an item up among the bought items, the starter devices and tools and the filters' own media. */
@@ -383,7 +395,7 @@ function validateSupplies(commerce: Commerce): number {
     }
     if (!amountOk(supply.amount) || !amountOk(supply.purchased) || !amountOk(supply.used)) refuse('Invalid supply amount');
     const row = product(id);
-    if (supply.amount > SUPPLY_CAPACITY_L || supply.purchased % row.quantity !== 0 ||
+    if (supply.amount > SHOP_LIMITS.waterL || supply.purchased % row.quantity !== 0 ||
         Math.abs(supply.amount + supply.used - supply.purchased) > BALANCE_TOLERANCE) {
       refuse('Supply ledger mismatch');
     }

@@ -5,7 +5,7 @@
 // Tables and constants
 export { MODEL_VERSION, CAPABILITIES } from './state.ts';
 export { PRESET, SPECIES, SOURCES } from './preset.ts';
-export { CATALOG, PRODUCT_SLOTS } from './catalog.ts';
+export { CATALOG, PRODUCT_SLOTS, SHOP_LIMITS } from './catalog.ts';
 export { STORAGE_KEY, UNREADABLE_KEY, MAX_SESSION_FILE_BYTES, STATUS_SAVED, STATUS_LOAD_FAILED, STATUS_SAVED_WITHOUT_BACKUP } from './storage.ts';
 export { WATER_SOURCES } from './chemistry.ts';
 export { MODEL_RATES } from './environment.ts';
@@ -32,13 +32,14 @@ export { createPracticeRunner } from './practice-runner.ts';
 // Queries of the world model (none changes a state)
 export { ammoniaFraction, oxygenSaturationMgPerL } from './chemistry.ts';
 export { deviceOutputs } from './equipment.ts';
-export { deviceUnits, deviceInstallProblem } from './equipment-rack.ts';
+export { deviceUnits, deviceInstallProblem, deviceNitrogen } from './equipment-rack.ts';
 export { installedDevice } from './tank-queries.ts';
-export { containerDefinition, containerVolume, ownedContainers, workingWaterProblem } from './water-containers.ts';
+export { containerDefinition, containerVolume, ownedContainers, workingWaterProblem, BRIM_SLACK_L } from './water-containers.ts';
 export { BATCH_STEP_L, BATCH_TARGET_L } from './care-batch.ts';
 export { serviceBasin, availableBasins, serviceWaterProblem, legacyFilterCourse } from './filter-service.ts';
 export { serviceBasinKey } from './tank-queries.ts';
-export { attachedMedia, mediaUnits, mediaValues, mediaInstallProblem } from './media-rack.ts';
+export { attachedMedia, mediaUnits, mediaValues, mediaInstallProblem, mediaReturnProblem, mediaNitrogen } from './media-rack.ts';
+export { ownedItems, RESUPPLY_BELOW_MG } from './commerce.ts';
 export { selectedTool, toolUnits } from './tool-rack.ts';
 export { placementBounds, placementSceneTransform, previewPlacement } from './placement.ts';
 export { swimEffort } from './fish-motion.ts';
@@ -55,7 +56,7 @@ export type { Simulation, SimulationOptions, SimulationSystem, CommandResult, Vi
 export type { Command, CommandType, PayloadOf, CommandInput, PayloadArgs, CommandCall } from './commands.ts';
 export type { Product, ProductStyle } from './catalog.ts';
 export type { Pose } from './placement.ts';
-export type { DeviceOutputs, DeviceKey } from './equipment.ts';
+export type { DeviceOutputs, DeviceKey, DeviceSettings } from './equipment.ts';
 export type { ToolKey } from './tool-rack.ts';
 export type { OwnedItem } from './commerce.ts';
 

@@ -200,7 +200,7 @@ describe('starters, media and limits', () => {
   });
 
   test('shop limits', () => {
-    assert.deepEqual({ ...SHOP_LIMITS }, { instances: 24, foodMg: 100000, quantity: 10, initialCredits: 200, initialFoodMg: 10000 });
+    assert.deepEqual({ ...SHOP_LIMITS }, { instances: 24, foodMg: 100000, waterL: 100, quantity: 10, initialCredits: 200, initialFoodMg: 10000 });
     assert.ok(Object.isFrozen(SHOP_LIMITS));
   });
 });

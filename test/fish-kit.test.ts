@@ -141,7 +141,10 @@ test('a kit: materials, membranes, fins per species; a missing species makes not
     assert.equal(kit.body.iridescence, ['neon', 'rummy', 'threadfin'].includes(id) ? 0.3 : 0.12, id);
     assert.equal(kit.secondDorsal !== null, id === 'threadfin' || id === 'blueeye', id);
     assert.equal(kit.tailMaterial !== kit.fin, id === 'rummy', id);
-    assert.ok(kit.fin.transparent && !kit.fin.depthWrite && kit.fin.side === THREE.DoubleSide);
+    for (const membrane of [kit.fin, kit.dorsalFin, kit.tailMaterial]) {
+      // one draw per fin: the engine's two passes for transparent double-sided materials are off
+      assert.ok(membrane.transparent && !membrane.depthWrite && membrane.side === THREE.DoubleSide && membrane.forceSinglePass, id);
+    }
     assert.equal(kit.fin.map?.colorSpace, THREE.SRGBColorSpace);
   }
   // a skin, two membranes for each species and the striped rummy tail

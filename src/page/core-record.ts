@@ -11,6 +11,7 @@ import * as products from './models/product-assets.ts';
 import * as sceneStyle from './models/scene-style.ts';
 import * as workbench from './workbench/workbench.ts';
 import * as directCare from './care/direct-care.ts';
+import * as shop from './shop/shop-panel.ts';
 import * as placementPanel from './placement/placement-panel.ts';
 import * as cyclingPanel from './cycling/cycling-panel.ts';
 
@@ -33,7 +34,7 @@ export const CORE_NAMES = Object.freeze([
 export type CoreName = (typeof CORE_NAMES)[number];
 
 /** The modules whose exports feed the record: the model's list, then builders and mounts as they land. */
-const FEEDS = [model, sceneStyle, displayDialog, fishLooks, products, workbench, directCare, placementPanel, cyclingPanel] as const;
+const FEEDS = [model, sceneStyle, displayDialog, fishLooks, products, workbench, directCare, shop, placementPanel, cyclingPanel] as const;
 
 type Offered<F> = { readonly [K in Extract<keyof F, CoreName>]: F[K] };
 
@@ -45,6 +46,7 @@ export type CoreRecord = Offered<typeof model> &
   Offered<typeof products> &
   Offered<typeof workbench> &
   Offered<typeof directCare> &
+  Offered<typeof shop> &
   Offered<typeof placementPanel> &
   Offered<typeof cyclingPanel>;
 

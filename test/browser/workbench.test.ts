@@ -35,7 +35,7 @@ test('the footer opens the learn tab; the tab list roves with arrows, Home and E
   assert.equal(await page.getAttribute('#tab-learn', 'aria-selected'), 'true');
   await page.click('#tab-test');
   assert.equal(await page.isVisible('#page-test'), true);
-  assert.deepEqual(await page.$$eval('[role="tab"]', (tabs) => tabs.map((t) => (t as HTMLElement).tabIndex)), [-1, 0, -1, -1, -1]);
+  assert.deepEqual(await page.$$eval('#workbench [role="tab"]', (tabs) => tabs.map((t) => (t as HTMLElement).tabIndex)), [-1, 0, -1, -1, -1]);
   await page.focus('#tab-test');
   const moves: [string, string][] = [['ArrowLeft', 'tab-observe'], ['ArrowLeft', 'tab-learn'], ['ArrowRight', 'tab-observe'], ['End', 'tab-learn'], ['Home', 'tab-observe']];
   for (const [key, id] of moves) {

@@ -140,8 +140,13 @@ function canvasTexture(T: typeof THREE, own: Own, canvas: PaintCanvas): THREE.Ca
   return texture;
 }
 
+/**
+ * A fin membrane: transparent, seen from both sides, drawn in one pass. A membrane is a thin
+ * sheet with one layer at each pixel, so the engine's back-then-front passes for transparent
+ * double-sided materials would only draw every fin twice for the same picture.
+ */
 function membraneMaterial(T: typeof THREE, own: Own, map: THREE.Texture): THREE.MeshStandardMaterial {
-  return own(new T.MeshStandardMaterial({ map, transparent: true, roughness: 0.64, side: T.DoubleSide, depthWrite: false }));
+  return own(new T.MeshStandardMaterial({ map, transparent: true, roughness: 0.64, side: T.DoubleSide, depthWrite: false, forceSinglePass: true }));
 }
 
 const IRIDESCENT = new Set(['neon', 'rummy', 'threadfin']);

@@ -216,6 +216,11 @@ export interface ShopPanelOptions {
   /** The 3D engine, for the product preview. */
   THREE: typeof THREE;
   getSimulation(): Simulation;
+  /**
+   * The current tank's snapshot; the page hands in the frame's shared one, so an open shop copies
+   * nothing more and skips its refresh while the snapshot is the same. A fresh copy when not given.
+   */
+  getSnapshot?(): SimulationState;
   /** The preview's visual style; "voxel" when not given. */
   getStyle?(): string;
   /** The preview's quality; "high" when not given. */
@@ -246,6 +251,8 @@ export interface ShopPanel {
   readonly renderer: THREE.WebGLRenderer | null;
   /** The preview's model, or null. */
   readonly asset: ProductAsset | null;
+  /** Rows written so far (catalog and locker) and the preview's draws: read by tests and benches. */
+  readonly stats?: { readonly rowWrites: number; readonly previewDraws: number };
 }
 
 // -------------------------------------------------------------------------------------------

@@ -21,6 +21,7 @@ import type { ProductVisuals } from './product-visuals.ts';
 import type { ScenePage } from './page.ts';
 import { mountWorkbench } from '../workbench/workbench.ts';
 import { mountDirectCare } from '../care/direct-care.ts';
+import { mountShop } from '../shop/shop-panel.ts';
 import { mountPlacement } from '../placement/placement-panel.ts';
 import { mountCycling } from '../cycling/cycling-panel.ts';
 
@@ -106,11 +107,12 @@ export function directCareOptions({ page, rig, projections, snapshot }: PanelPag
   };
 }
 
-export function shopOptions({ page, rig, products, cancelPointers, enterRoom }: PanelPageParts): ShopPanelOptions {
+export function shopOptions({ page, rig, products, snapshot, cancelPointers, enterRoom }: PanelPageParts): ShopPanelOptions {
   const { road, panels } = page;
   return {
     THREE: page.engine,
     getSimulation: road.getSimulation,
+    getSnapshot: snapshot,
     getStyle: () => styleOf(page),
     getQuality: () => page.sceneStyle?.quality ?? 'high',
     run: road.command,
@@ -193,7 +195,8 @@ export function mountRoomPanels(parts: PanelPageParts): void {
   // Direct-care dock (src/page/care/).
   panels.add('directCare', mountDirectCare(directCareOptions(parts)));
 
-  // Shop (src/page/shop/): panels.add('shop', mountShop(shopOptions(parts)));
+  // Shop (src/page/shop/).
+  panels.add('shop', mountShop(shopOptions(parts)));
 
   // Placement panel (src/page/placement/).
   panels.add('placement', mountPlacement(placementOptions(parts)));
