@@ -404,6 +404,12 @@ function run(T: typeof THREE): void {
   window.addEventListener('blur', wake);
   document.addEventListener('click', wake);
   document.addEventListener('keydown', wake);
+  // A quiet page runs no frames: a press starts them again, so a drag that begins in the quiet
+  // redraws, and a held pointer that moves keeps them going (hover alone changes nothing shown).
+  document.addEventListener('pointerdown', wake);
+  document.addEventListener('pointermove', (event) => {
+    if (event.buttons !== 0) scheduler.resume();
+  });
 
   // 21. The first frame is requested at once.
   scheduler.start();
