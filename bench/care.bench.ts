@@ -157,7 +157,7 @@ export async function run(): Promise<void> {
       reportMean(`  ${mode}`, await ticks(page, span(1500, 300)), 'ticks');
     }
 
-    line('frame script time, siphon held (one batch) vs closed', '');
+    line('frame script time, siphon held (one 10 L batch, 4.5 s) vs closed', '');
     await openMode(page, null);
     const closed = report('  dock closed', ran(await framesAndTicks(page, span(3000, 300))));
     await openMode(page, 'siphon');
@@ -167,7 +167,7 @@ export async function run(): Promise<void> {
       document.getElementById('scene')!.dispatchEvent(new PointerEvent('pointerdown', { pointerId: 9, button: 0, buttons: 1, clientX: p.x, clientY: p.y, bubbles: true }));
     }, mouth);
     const pumping = await page.evaluate(() => (window as unknown as W).razuviva.directCare.pumping);
-    const held = report('  siphon held', ran(await framesAndTicks(page, span(3000, 300))));
+    const held = report('  siphon held', ran(await framesAndTicks(page, span(4500, 300))));
     await page.evaluate((p) => {
       document.getElementById('scene')!.dispatchEvent(new PointerEvent('pointerup', { pointerId: 9, button: 0, clientX: p.x, clientY: p.y, bubbles: true }));
     }, mouth);

@@ -6,15 +6,14 @@
 // The pet draws the natural style, which software WebGL takes seconds to draw,
 // so the draw calls are skipped: the frames then come at the pet's own pace.
 
-import { readFileSync } from 'node:fs';
 import { startBrowser } from '../test/support/browser.ts';
+import { petShellScript } from '../test/support/pet-shell.ts';
 import { PROBE } from './page.bench.ts';
 import { QUICK, count, formatMs, median, span } from './support/timing.ts';
 import type { Page } from 'playwright-core';
 
-// The same stand-in bridge the pet view's browser tests install.
-const testText = readFileSync(new URL('../test/browser/desktop-view.test.ts', import.meta.url), 'utf8');
-const FAKE_BRIDGE = testText.slice(testText.indexOf('const fakeBridge = `') + 'const fakeBridge = `'.length, testText.indexOf('`;'));
+// The same simulated shell the pet view's browser tests install (the real bridge over it).
+const FAKE_BRIDGE = petShellScript();
 
 interface Probe {
   frameTimes: number[];

@@ -51,6 +51,8 @@ export async function run(): Promise<void> {
       const r = (window as unknown as W).razuviva;
       r.simulation.command('shop.buy', { productId: 'stone-river', quantity: 1 });
       r.placement.open('item-1');
+      // A user's drag starts after the panel showed: a few frames (and a step of the clock) later.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
       const ghost = r.placement.asset as { getWorldPosition(v: unknown): { project(c: unknown): { x: number; y: number } }; position: { constructor: new () => unknown } };
       const p = ghost.getWorldPosition(new ghost.position.constructor()).project(r.camera);
       const x0 = ((p.x + 1) / 2) * innerWidth;

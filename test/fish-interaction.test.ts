@@ -4,7 +4,7 @@ import * as THREE from 'three';
 import { SCENE_SCALE } from '../src/index.ts';
 import type { CommandResult, SimulationState } from '../src/index.ts';
 import { createFishInteraction, type InteractionEnv } from '../src/page/fish-interaction.ts';
-import { dragDisturbance } from '../src/page/desktop/desktop-view.ts';
+import { dragDisturbance } from '../src/page/desktop/pet-drag.ts';
 import { tank } from './support/tank.ts';
 
 const WIDTH = 800;

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { dragDisturbance } from '../src/page/desktop/desktop-view.ts';
+import { dragDisturbance } from '../src/page/desktop/pet-drag.ts';
 import { desktopDefaults, previewSettings, readStoredSettings } from '../src/page/desktop/desktop-settings.ts';
 
 test('a fast long window drag stirs the fish: strength from its speed, elapsed time at least 80 ms', () => {

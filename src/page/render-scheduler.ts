@@ -1,13 +1,16 @@
 // Calls the page's frame at the rate of the render policy. Long waits sleep on
 // one timer that ends 2 ms before the frame is due; the last stretch waits for
 // a display frame, and a display frame more than 1 ms early is put off. At
-// rate 0 nothing is pending at all until a wake. The clock, timer and display
-// frame come in as options, so the pacing runs under any clock.
+// rate 0, and after a frame that reports the page quiet (nothing can change
+// until something wakes it), nothing is pending at all until a wake. The
+// clock, timer and display frame come in as options, so the pacing runs
+// under any clock.
 
 import type { RenderPolicy } from './render-policy.ts';
 
 export interface RenderSchedulerOptions {
-  frame: () => void;
+  /** Runs one frame; true when the page is quiet: no frame can show anything new until a wake. */
+  frame: () => boolean | void;
   getPolicy: () => RenderPolicy;
   now?: () => number;
   request?: (callback: () => void) => number;
@@ -19,11 +22,16 @@ export interface RenderSchedulerOptions {
 export interface RenderSchedulerStats extends RenderPolicy {
   ticks: number;
   wakes: number;
+  /** Nothing is pending: the last frame was quiet, or the rate is 0. */
+  idle: boolean;
 }
 
 export interface RenderScheduler {
   start(): void;
+  /** Makes the next frame due at once. */
   wake(): void;
+  /** Starts the frames again only when nothing is pending (a wake that keeps the pace while running). */
+  resume(): void;
   stop(): void;
   readonly stats: RenderSchedulerStats;
 }
@@ -95,7 +103,7 @@ export function createRenderScheduler(options: RenderSchedulerOptions): RenderSc
     nextAt = time + 1000 / fps;
     lastFps = fps;
     ticks += 1;
-    frame();
+    if (frame() === true) return;
     schedule();
   }
 
@@ -113,12 +121,18 @@ export function createRenderScheduler(options: RenderSchedulerOptions): RenderSc
       nextAt = now();
       schedule();
     },
+    resume(): void {
+      if (!running || timerId !== null || frameId !== null) return;
+      wakes += 1;
+      nextAt = now();
+      schedule();
+    },
     stop(): void {
       running = false;
       withdraw();
     },
     get stats(): RenderSchedulerStats {
-      return { ticks, wakes, ...getPolicy() };
+      return { ticks, wakes, idle: timerId === null && frameId === null, ...getPolicy() };
     },
   };
 }

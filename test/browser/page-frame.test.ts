@@ -41,20 +41,26 @@ async function openCounting(width = 320, height = 240): Promise<{ page: Page; er
 
 const draws = (page: Page) => page.evaluate(() => (window as unknown as Handle).draws);
 const elapsed = (page: Page) => page.evaluate(() => (window as unknown as Handle).razuviva.simulation.getSnapshot().clock.elapsedMicroseconds);
-/** Waits until `count` frames have run without a draw. */
-const quiet = (page: Page, count: number) =>
-  page.waitForFunction((n) => {
-    const w = window as unknown as Handle;
-    return w.razuviva.renderScheduler.stats.ticks - w.drawTick >= n;
-  }, count);
+/** Counts the browser's display frames from now on, the page's own scheduler aside (a plain script: no helper names inside). */
+const countDisplayFrames = (page: Page) =>
+  page.evaluate(`if (window.displayFrames === undefined) {
+    window.displayFrames = 0;
+    const count = () => { window.displayFrames += 1; requestAnimationFrame(count); };
+    requestAnimationFrame(count);
+  }`);
+const displayFrames = (page: Page) => page.evaluate(() => (window as unknown as { displayFrames: number }).displayFrames);
 
-test('a running clock draws; paused with no input it stops drawing while frames keep ticking; a command draws once', async () => {
+test('a running clock draws; paused with no input the page goes quiet (no frame, no timer); a wake draws nothing new; a command draws once', async () => {
   // Wide enough that the toolbar never wraps: a wrap would refit the camera, which draws too.
   const { page, errors, close } = await openCounting(900, 240);
   await page.waitForFunction(() => (window as unknown as Handle).draws >= 3);
   await page.click('#pause');
   assert.equal(await page.textContent('#pause'), '继续');
-  await quiet(page, 10);
+  await page.waitForFunction(() => (window as unknown as { razuviva: { renderScheduler: { stats: { idle: boolean } } } }).razuviva.renderScheduler.stats.idle);
+  await countDisplayFrames(page);
+  const [t0, f0] = [await ticks(page), await displayFrames(page)];
+  await page.waitForFunction((f) => (window as unknown as { displayFrames: number }).displayFrames >= f + 20, f0);
+  assert.equal(await ticks(page), t0, 'no frame runs while the page is quiet');
   const d0 = await draws(page);
   await frames(page, 20);
   assert.equal(await draws(page), d0, 'no draw while paused and idle');
@@ -69,15 +75,6 @@ test('a running clock draws; paused with no input it stops drawing while frames 
   assert.deepEqual(errors, []);
   await close();
 });
-
-/** Counts the browser's display frames from now on, the page's own scheduler aside (a plain script: no helper names inside). */
-const countDisplayFrames = (page: Page) =>
-  page.evaluate(`if (window.displayFrames === undefined) {
-    window.displayFrames = 0;
-    const count = () => { window.displayFrames += 1; requestAnimationFrame(count); };
-    requestAnimationFrame(count);
-  }`);
-const displayFrames = (page: Page) => page.evaluate(() => (window as unknown as { displayFrames: number }).displayFrames);
 
 /** How far the page's monotonic clock is moved on while it is suspended: ten minutes of tank time at 1×. */
 const SUSPENDED_MS = 600_000;

@@ -11,10 +11,12 @@ function rig(initialFps = 60) {
   const frames = new Map<number, () => void>();
   const ran: number[] = [];
   let throwing = false;
+  let quiet = false;
   const scheduler = createRenderScheduler({
     frame: () => {
       ran.push(time);
       if (throwing) throw new Error('frame failed');
+      return quiet;
     },
     getPolicy: () => ({ fps, pixelRatio: 1 }),
     now: () => time,
@@ -38,6 +40,7 @@ function rig(initialFps = 60) {
     frames,
     setFps: (next: number) => (fps = next),
     setThrowing: (next: boolean) => (throwing = next),
+    setQuiet: (next: boolean) => (quiet = next),
     at: (t: number) => (time = t),
     /** Fires the one pending display frame at time `t`. */
     frame(t: number) {
@@ -108,7 +111,7 @@ test('rate 0 idles with nothing pending until a wake; a wake makes the frame due
   r.scheduler.wake();
   r.frame(500);
   assert.deepEqual(r.ran, [0, 500]);
-  assert.deepEqual(r.scheduler.stats, { ticks: 2, wakes: 2, fps: 60, pixelRatio: 1 });
+  assert.deepEqual(r.scheduler.stats, { ticks: 2, wakes: 2, idle: false, fps: 60, pixelRatio: 1 });
 });
 
 test('a wake pulls a waiting frame forward and never leaves two pending', () => {
@@ -158,4 +161,34 @@ test('stats is a fresh record at every read', () => {
   a.ticks = 99;
   assert.equal(r.scheduler.stats.ticks, 0);
   assert.notEqual(r.scheduler.stats, r.scheduler.stats);
+});
+
+test('a quiet frame leaves nothing pending until a wake; resume restarts only an idle scheduler', () => {
+  const r = rig(60);
+  r.scheduler.start();
+  r.frame(0);
+  assert.equal(r.pending(), 1, 'a busy frame asks for the next');
+  r.setQuiet(true);
+  r.timer();
+  r.frame(16.7);
+  assert.equal(r.pending(), 0, 'no timer and no display frame after a quiet frame');
+  assert.equal(r.scheduler.stats.idle, true);
+  r.setQuiet(false);
+  r.at(500);
+  r.scheduler.resume();
+  assert.equal(r.pending(), 1);
+  r.frame(500);
+  assert.equal(r.ran.length, 3, 'resumed at once');
+  // While frames are pending, resume keeps the pace instead of pulling the next one forward.
+  const pending = [...r.timers.keys(), ...r.frames.keys()];
+  r.scheduler.resume();
+  assert.deepEqual([...r.timers.keys(), ...r.frames.keys()], pending);
+  r.setQuiet(true);
+  r.timer();
+  r.frame(516.7);
+  assert.equal(r.pending(), 0);
+  r.at(900);
+  r.scheduler.wake();
+  r.frame(900);
+  assert.equal(r.ran.length, 5, 'a wake after the quiet runs a frame at once');
 });

@@ -84,11 +84,21 @@ export function ticks(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { razuviva: { renderScheduler: { stats: { ticks: number } } } }).razuviva.renderScheduler.stats.ticks);
 }
 
-/** Waits until the page has run `count` more frames (counted from the call). */
+/**
+ * Waits until the page has run `count` more frames (counted from the call). A quiet page (clock
+ * paused, nothing easing) runs no frames until something wakes it, so the wait wakes it whenever
+ * it has gone idle, as any input would.
+ */
 export async function frames(page: Page, count: number): Promise<void> {
   const from = await ticks(page);
   await page.waitForFunction(
-    ([t, n]) => (window as unknown as { razuviva: { renderScheduler: { stats: { ticks: number } } } }).razuviva.renderScheduler.stats.ticks >= t! + n!,
+    ([t, n]) => {
+      const scheduler = (window as unknown as { razuviva: { renderScheduler: { stats: { ticks: number; idle: boolean }; wake(): void } } }).razuviva.renderScheduler;
+      const stats = scheduler.stats;
+      if (stats.ticks >= t! + n!) return true;
+      if (stats.idle) scheduler.wake();
+      return false;
+    },
     [from, count],
   );
 }

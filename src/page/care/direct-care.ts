@@ -80,7 +80,21 @@ export function mountDirectCare(options: DirectCareOptions): DirectCare {
   let anchorX = NaN;
   let anchorY = NaN;
 
+  // The free part of the window changes only with the window, the header or the dock: it is
+  // measured again only after one of them changed, so a refresh every frame forces no layout.
+  let boundsStale = true;
+  const staleBounds = (): void => {
+    boundsStale = true;
+  };
+  window.addEventListener('resize', staleBounds);
+  if (typeof ResizeObserver === 'function') {
+    const observer = new ResizeObserver(staleBounds);
+    observer.observe(el.root);
+    if (header) observer.observe(header);
+  }
   function measure(): ViewBounds {
+    if (!boundsStale && typeof ResizeObserver === 'function') return bounds;
+    boundsStale = false;
     bounds.width = window.innerWidth;
     bounds.headerBottom = header ? header.getBoundingClientRect().bottom : 0;
     bounds.dockTop = el.root.getBoundingClientRect().top;

@@ -37,15 +37,20 @@ interface FrameRole<K extends PanelName> {
   refresh(handle: PanelHandles[K], frame: PanelFrame): void;
   /** A practice fast-forward of the panel runs (the frame spaces its draws then). */
   catchingUp?(handle: PanelHandles[K]): boolean;
+  /**
+   * The panel may change what is shown without a command or a wake (a mode that follows the
+   * pointer, a hold, a fast-forward): the frames go on while it lasts, even with the clock paused.
+   */
+  live?(handle: PanelHandles[K]): boolean;
 }
 
 /** Each panel's part in the frame: one row per panel. */
 const FRAME_ROLES: { readonly [K in PanelName]: FrameRole<K> } = {
-  workbench: { phase: 'late', refresh: (workbench) => workbench.refresh(), catchingUp: (workbench) => workbench.advancing },
-  directCare: { phase: 'follow', refresh: (care, frame) => (frame.dialogOpen ? care.stop() : care.tick(frame.now)) },
+  workbench: { phase: 'late', refresh: (workbench) => workbench.refresh(), catchingUp: (workbench) => workbench.advancing, live: (workbench) => workbench.advancing },
+  directCare: { phase: 'follow', refresh: (care, frame) => (frame.dialogOpen ? care.stop() : care.tick(frame.now)), live: (care) => care.enabled },
   shop: { phase: 'follow', refresh: (shop) => shop.refresh() },
-  placement: { phase: 'follow', refresh: (placement) => placement.tick() },
-  cycling: { phase: 'visuals', refresh: (cycling) => cycling.refresh(), catchingUp: (cycling) => cycling.busy },
+  placement: { phase: 'follow', refresh: (placement) => placement.tick(), live: (placement) => placement.active },
+  cycling: { phase: 'visuals', refresh: (cycling) => cycling.refresh(), catchingUp: (cycling) => cycling.busy, live: (cycling) => cycling.busy || cycling.pouring },
 };
 
 interface Entry {
@@ -53,6 +58,7 @@ interface Entry {
   readonly phase: FramePhase;
   refresh(frame: PanelFrame): void;
   catchingUp(): boolean;
+  live(): boolean;
 }
 
 export interface MountedPanels {
@@ -67,6 +73,8 @@ export interface MountedPanels {
   refresh(phase: FramePhase, frame: PanelFrame): void;
   /** A panel's practice fast-forward runs. */
   catchingUp(): boolean;
+  /** A panel may change what is shown on its own (see the frame roles' `live`). */
+  live(): boolean;
   /** The care dock's state; closed while no dock is mounted. */
   readonly care: CareReading;
 }
@@ -80,11 +88,13 @@ export function createMountedPanels(): MountedPanels {
     handles[name] = handle;
     const role: FrameRole<K> = FRAME_ROLES[name];
     const catchingUp = role.catchingUp;
+    const live = role.live;
     entries.push({
       name,
       phase: role.phase,
       refresh: (frame) => role.refresh(handle, frame),
       catchingUp: catchingUp ? () => catchingUp(handle) : () => false,
+      live: live ? () => live(handle) : () => false,
     });
     entries.sort((a, b) => PANEL_ORDER.indexOf(a.name) - PANEL_ORDER.indexOf(b.name));
     return handle;
@@ -100,6 +110,10 @@ export function createMountedPanels(): MountedPanels {
     },
     catchingUp() {
       for (const entry of entries) if (entry.catchingUp()) return true;
+      return false;
+    },
+    live() {
+      for (const entry of entries) if (entry.live()) return true;
       return false;
     },
     get care() {

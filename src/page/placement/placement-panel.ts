@@ -147,14 +147,22 @@ export function mountPlacement(options: PlacementPanelOptions): PlacementPanel {
     }
   }
 
-  /** Tests the trial pose and writes the panel; false when it closed the panel instead. */
-  function status(): boolean {
+  /**
+   * Tests the trial pose and writes the panel; false when it closed the panel instead. A drag's
+   * moves read the frame's shared copy (a move changes no tank); everything else reads afresh.
+   */
+  function status(shared = false): boolean {
     if (owner === null || owner !== getSimulation()) {
       close();
       return false;
     }
-    const state = fresh();
-    const item = findStone(state, instanceId);
+    let state = shared ? frameSnapshot() : fresh();
+    let item = findStone(state, instanceId);
+    if (!item && shared) {
+      // A tank changed outside the page's command road is not in the shared copy yet.
+      state = fresh();
+      item = findStone(state, instanceId);
+    }
     if (!item || parts === null || instanceId === null) {
       close();
       return false;
@@ -191,13 +199,13 @@ export function mountPlacement(options: PlacementPanelOptions): PlacementPanel {
   }
 
   /** A new trial pose: snapped to the grid, marked as moved, tested. */
-  function changePose(next: Pose): void {
+  function changePose(next: Pose, dragged = false): void {
     if (!active()) return;
     const snapped = snapPose(next);
     if (dirty && samePose(snapped, pose)) return;
     pose = snapped;
     dirty = true;
-    status();
+    status(dragged);
   }
 
   function resetPose(): void {
@@ -314,7 +322,7 @@ export function mountPlacement(options: PlacementPanelOptions): PlacementPanel {
   // The drag: capture-phase listeners ahead of the scene's own, so the camera never orbits under it.
   function moveTo(event: PointerEvent): void {
     if (parts === null) return;
-    if (placer.place(event.clientX, event.clientY, parts.productId, hit)) changePose({ x: hit.x, z: hit.z, rotation: pose.rotation });
+    if (placer.place(event.clientX, event.clientY, parts.productId, hit)) changePose({ x: hit.x, z: hit.z, rotation: pose.rotation }, true);
   }
   canvas.addEventListener(
     'pointerdown',
@@ -323,7 +331,11 @@ export function mountPlacement(options: PlacementPanelOptions): PlacementPanel {
       event.stopImmediatePropagation();
       if (drag !== null) return;
       drag = event.pointerId;
-      canvas.setPointerCapture(event.pointerId);
+      try {
+        canvas.setPointerCapture(event.pointerId);
+      } catch {
+        // A pointer that is no longer active cannot be captured; the drag still follows its moves.
+      }
       moveTo(event);
     },
     true,

@@ -8,6 +8,7 @@ import type { Box3 } from 'three';
 import type { Fog, Object3D, PerspectiveCamera } from 'three';
 import type { SimulationState } from '../../index.ts';
 import type { CareOccluder } from './product-visuals.ts';
+import { createOccluderTree } from './occluder-tree.ts';
 
 /** Vertical field of view (degrees) and the tangent of its half. */
 export const FIELD_OF_VIEW_DEG = 36;
@@ -359,21 +360,27 @@ export function createCameraRig(options: CameraRigOptions): CameraRig {
     return !(device && occluder.device);
   }
 
+  // The occluders in a box tree; the tree is brought in step with the list before each projection.
+  const occluders = createOccluderTree<CareOccluder>();
+  let projectingDevice = false;
+  const acceptOccluder = (occluder: CareOccluder): boolean => occluderActive(occluder, projectingDevice);
+  const meetOccluder = (occluder: CareOccluder): number | null =>
+    ray.intersectBox(occluder.bounds as Box3, hit) === null ? null : hit.distanceTo(camera.position);
+
   function projectCarePoint(point: Vector3, device = false): CarePoint {
     camera.updateMatrixWorld();
+    occluders.sync(options.careOccluders);
+    return projectPoint(point, device);
+  }
+
+  /** `projectCarePoint` with the camera's matrices as they stand (a batch updates them once). */
+  function projectPoint(point: Vector3, device: boolean): CarePoint {
     ndc.copy(point).project(camera);
     const distance = camera.position.distanceTo(point);
     ray.origin.copy(camera.position);
     ray.direction.copy(scratch.subVectors(point, camera.position)).normalize();
-    let occluded = false;
-    for (const occluder of options.careOccluders) {
-      if (!occluderActive(occluder, device)) continue;
-      if (ray.intersectBox(occluder.bounds as Box3, hit) === null) continue;
-      if (hit.distanceTo(camera.position) < distance - OCCLUSION_TOLERANCE) {
-        occluded = true;
-        break;
-      }
-    }
+    projectingDevice = device;
+    const occluded = occluders.hides(ray, distance - OCCLUSION_TOLERANCE, acceptOccluder, meetOccluder);
     const l = currentLayout();
     return { x: ((ndc.x + 1) * l.innerWidth) / 2, y: ((1 - ndc.y) * l.innerHeight) / 2, depth: ndc.z, occluded };
   }
@@ -396,10 +403,14 @@ export function createCameraRig(options: CameraRigOptions): CameraRig {
     if (foodCache && foodCache.simulation === simulation && foodCache.key === key) return foodCache.points;
     const points: CarePoint[] = [];
     const point = new Vector3();
+    camera.updateMatrixWorld();
+    occluders.sync(options.careOccluders);
     for (const particle of options.getSnapshot().food.particles) {
       const y = particle.previousPositionCm.y + (particle.positionCm.y - particle.previousPositionCm.y) * view.interpolation;
       point.set(particle.positionCm.x * scale.x, options.foodSceneY(y), particle.positionCm.z * scale.z);
-      points.push({ ...projectCarePoint(point), id: particle.id });
+      const projected = projectPoint(point, false);
+      projected.id = particle.id;
+      points.push(projected);
     }
     foodCache = { simulation, key, points };
     return points;

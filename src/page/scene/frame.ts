@@ -155,7 +155,12 @@ export function createFrameMemory(): FrameMemory {
 }
 
 export interface Frame {
-  animate(): void;
+  /**
+   * Runs one frame; true when the page is quiet: the clock stands, nothing eases or glides, no
+   * panel runs on its own and nothing was drawn, so the next frame could show nothing new until a
+   * wake (a command, input, a resize, a shell state …).
+   */
+  animate(): boolean;
   readonly memory: FrameMemory;
   readonly snapshots: SnapshotCache;
 }
@@ -199,12 +204,12 @@ export function createFrame(page: ScenePage, parts: FrameParts, now: () => numbe
     return display.dialog.open || dialogShown(document, WORKBENCH_DIALOG_ID) || dialogShown(document, SHOP_DIALOG_ID);
   }
 
-  function animate(): void {
+  function animate(): boolean {
     const tank = road.getSimulation();
     // 1. Suspended: no frame, and the time is never simulated.
     if (pageSuspended(page)) {
       tank.resetRealtimeAnchor();
-      return;
+      return false;
     }
     // 2. The policy's pixel ratio.
     const policy = currentRenderPolicy(page);
@@ -266,18 +271,21 @@ export function createFrame(page: ScenePage, parts: FrameParts, now: () => numbe
       pose,
     });
     const time = now();
+    const running = !snapshot.clock.paused && current !== road.stalled;
+    const easing = vesselEasing || productEasing;
+    const catchingUp = panels.catchingUp();
     const draw = shouldDraw({
-      running: !snapshot.clock.paused && current !== road.stalled,
+      running,
       pumping: careState.pumping,
-      easing: vesselEasing || productEasing,
+      easing,
       switched,
       keyChanged: key !== memory.lastRenderKey,
-      catchingUp: panels.catchingUp(),
+      catchingUp,
       viewChanged: !sameValues(pose, memory.lastPose) || page.renderRevision !== memory.lastDrawRevision || commandId !== memory.lastRenderedCommandId,
       sinceLastDraw: time - memory.lastDrawAt,
       lastDrawCost: memory.lastDrawCost,
     });
-    if (!draw) return;
+    if (!draw) return !running && !careState.pumping && !easing && !catchingUp && !cameraRig.focusing && !panels.live();
     const started = now();
     renderer.render(scene, camera);
     const ended = now();
@@ -289,6 +297,7 @@ export function createFrame(page: ScenePage, parts: FrameParts, now: () => numbe
     memory.lastDrawAt = ended;
     memory.lastDrawRevision = page.renderRevision;
     memory.lastPose.set(pose);
+    return false;
   }
 
   return { animate, memory, snapshots };
