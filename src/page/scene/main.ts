@@ -6,11 +6,13 @@
 // functions it hands out (the command road, the frame, the panels' own code).
 
 import { QuenlowV2Core } from '../core-record.ts';
-import { createSaveController, newSession } from '../../index.ts';
+import { createSaveController, newSession, STATUS_LOAD_FAILED } from '../../index.ts';
 import { createRenderScheduler } from '../render-scheduler.ts';
 import { createSceneStyle } from '../models/scene-style.ts';
 import { mountDisplay } from '../models/display-dialog.ts';
 import { createCommandRoad } from './command-road.ts';
+import { createSaveWatch, watchedSaves } from './save-guard.ts';
+import { mountSaveRecovery } from './save-recovery.ts';
 import { createFrame } from './frame.ts';
 import { currentRenderPolicy, pageHidden, pageSuspended, petMode, wakePage } from './page.ts';
 import { buildTankScene, sceneHandle } from './tank-graph.ts';
@@ -87,9 +89,12 @@ function run(T: typeof THREE): void {
   scene.fog = new T.Fog('#edf1ee', 36, 75);
   const camera = new T.PerspectiveCamera(36, 1, 0.1, 100);
 
-  // 4. Saves and the session.
-  const saveController = createSaveController(localStore);
+  // 4. Saves and the session. Every save's outcome is watched: a failing save is said in the
+  // notice line (once, and again when the outcome changes).
+  const saveWatch = createSaveWatch((text) => page.road.notify(text));
+  const saveController = watchedSaves(createSaveController(localStore), saveWatch);
   const session = saveController.load() ?? newSession();
+  const unreadable = saveController.status === STATUS_LOAD_FAILED;
   const notice = document.getElementById('notice') as HTMLElement;
   const page: ScenePage = {
     engine: T,
@@ -377,6 +382,18 @@ function run(T: typeof THREE): void {
   });
   page.desktopView = desktopView;
   handle['desktopView'] = desktopView;
+
+  // A stored session that could not be read: say so, and offer its newest readable backup or a fresh start.
+  if (unreadable) {
+    mountSaveRecovery({
+      doc: document,
+      saveController,
+      backups: road.backups,
+      confirm: (question) => window.confirm(question),
+      notify: (text) => road.notify(text),
+      onOpen: cancelPointers,
+    });
+  }
 
   // 20. Render scheduler and the wake listeners.
   const scheduler = createRenderScheduler({ frame: frame.animate, getPolicy: () => currentRenderPolicy(page) });
