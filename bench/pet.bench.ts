@@ -9,7 +9,7 @@
 // The pet draws the natural style, which software WebGL takes seconds to draw,
 // so the draw calls are skipped: the frames then come at the pet's own pace.
 
-import { startBrowser } from '../test/support/browser.ts';
+import { benchBrowser } from './support/browser.ts';
 import { petShellScript } from '../test/support/pet-shell.ts';
 import { PROBE } from './page.bench.ts';
 import { QUICK, count, formatMs, median, span } from './support/timing.ts';
@@ -103,7 +103,7 @@ async function coreShare(page: Page, ms: number): Promise<number> {
 }
 
 export async function run(): Promise<void> {
-  const rig = await startBrowser();
+  const rig = await benchBrowser();
   try {
     // The quick mode checks the bench on the smaller window, which runs every case.
     const windows = [[440, 330], [640, 460]] as const;

@@ -6,7 +6,7 @@
 
 import { createSimulation } from '../src/index.ts';
 import { lockerView } from '../src/page/shop/locker-view.ts';
-import { startBrowser } from '../test/support/browser.ts';
+import { benchBrowser } from './support/browser.ts';
 import { count, span } from './support/timing.ts';
 import { line, report } from './page.bench.ts';
 
@@ -34,7 +34,7 @@ function nodeLockerView(): void {
 
 export async function run(): Promise<void> {
   nodeLockerView();
-  const rig = await startBrowser();
+  const rig = await benchBrowser();
   try {
     const context = await rig.browser.newContext({ viewport: { width: 960, height: 700 } });
     context.setDefaultTimeout(120_000);
