@@ -91,6 +91,8 @@ async function ticks(page: Page, ms: number): Promise<number[]> {
     (window as unknown as W).tickTimes = [];
   });
   await page.waitForTimeout(ms);
+  // A loaded machine may run no frame in `ms`: wait for a few.
+  await page.waitForFunction(() => (window as unknown as W).tickTimes.length >= 3, null, { timeout: 120_000 });
   return page.evaluate(() => (window as unknown as W).tickTimes.slice());
 }
 
