@@ -431,6 +431,8 @@ function run(T: typeof THREE): void {
       confirm: (question) => window.confirm(question),
       notify: (text) => road.notify(text),
       onOpen: cancelPointers,
+      // after the switch into pet mode, which closes every open dialog
+      defer: (open) => window.setTimeout(open, 0),
     });
   }
 
