@@ -8,7 +8,7 @@
 // frames come at the pet's own pace. The card reads the frame's cached
 // snapshot, so a refresh costs the values and button states alone.
 
-import { startBrowser } from '../test/support/browser.ts';
+import { benchBrowser } from './support/browser.ts';
 import { PROBE } from './page.bench.ts';
 import { count, formatMs, median, span } from './support/timing.ts';
 import type { Page } from 'playwright-core';
@@ -41,7 +41,7 @@ async function scriptPerSecond(page: Page, ms: number): Promise<number> {
 }
 
 export async function run(): Promise<void> {
-  const rig = await startBrowser();
+  const rig = await benchBrowser();
   try {
     const context = await rig.browser.newContext({ viewport: { width: 440, height: 330 } });
     await context.addInitScript({ content: PROBE });
