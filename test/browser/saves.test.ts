@@ -132,3 +132,61 @@ test('a store that refuses writes: the notice says so once, nothing stored is lo
   assert.equal(JSON.parse((await stored(page, KEY))!).main.state.commands.lastId, 4);
   assert.deepEqual(errors, []);
 });
+
+test('two pages on one origin: the second is read-only and writes nothing, and takes over when the first closes', async () => {
+  const first = await browser.open({ width: 320, height: 240 });
+  const named = await first.page.evaluate(() => {
+    const h = (window as unknown as Handle).razuviva;
+    const fishId = h.simulation.getSnapshot().fish[0]!.id;
+    (h.simulation as unknown as { command(type: string, payload: unknown): unknown }).command('fish.name', { fishId, name: '阿青' });
+    window.dispatchEvent(new Event('pagehide'));
+    return fishId;
+  });
+  const nameIn = (page: Page) =>
+    page.evaluate((id) => JSON.parse(localStorage.getItem('quenlow-v2-session')!).main.state.fish.find((f: { id: string }) => f.id === id).companion.name, named);
+  const countWrites = () => {
+    const original = Storage.prototype.setItem;
+    (window as unknown as { sessionWrites: number }).sessionWrites = 0;
+    Storage.prototype.setItem = function (key: string, value: string) {
+      if (key.startsWith('quenlow-v2-session')) (window as unknown as { sessionWrites: number }).sessionWrites += 1;
+      original.call(this, key, value);
+    };
+  };
+
+  const second = await first.context.newPage();
+  await second.addInitScript(countWrites);
+  await second.goto(browser.url);
+  await second.waitForFunction(() => (window as unknown as { razuviva?: { ready?: boolean } }).razuviva?.ready === true);
+  await second.waitForSelector('#owner-status:not([hidden])');
+  assert.equal(await second.textContent('#owner-status'), '鱼缸已在另一个窗口打开');
+  await second.screenshot({ path: '/tmp/saves/read-only.png' });
+  const refused = await second.evaluate(() => (window as unknown as Handle).razuviva.feed(20));
+  assert.deepEqual(refused, { ok: false, code: 'rejected', message: '鱼缸已在另一个窗口打开' });
+  await second.evaluate(() => window.dispatchEvent(new Event('pagehide')));
+  assert.equal(await second.evaluate(() => (window as unknown as { sessionWrites: number }).sessionWrites), 0);
+  await second.close();
+
+  // The first page's tank, with its named fish, is untouched by the second's life and close.
+  assert.equal(await nameIn(first.page), '阿青');
+  assert.equal((await first.page.evaluate(() => (window as unknown as Handle).razuviva.feed(20))).ok, true);
+
+  // A third page waits read-only, and takes over when the first closes, with what it saved last.
+  const third = await first.context.newPage();
+  await third.goto(browser.url);
+  await third.waitForSelector('#owner-status:not([hidden])');
+  await third.evaluate(() => ((window as unknown as { beforeTakeOver: boolean }).beforeTakeOver = true));
+  await first.page.close();
+  await third.waitForFunction(() => {
+    const w = window as unknown as { beforeTakeOver?: boolean; razuviva?: { ready?: boolean } };
+    return w.beforeTakeOver === undefined && w.razuviva?.ready === true;
+  });
+  assert.equal(await third.isVisible('#owner-status'), false);
+  const taken = await third.evaluate((id) => {
+    const snapshot = (window as unknown as Handle).razuviva.simulation.getSnapshot();
+    return { name: snapshot.fish.find((f) => f.id === id)?.companion.name, lastId: snapshot.commands.lastId };
+  }, named);
+  assert.deepEqual(taken, { name: '阿青', lastId: 2 });
+  assert.equal((await third.evaluate(() => (window as unknown as Handle).razuviva.feed(20))).ok, true);
+  assert.equal(await nameIn(third), '阿青');
+  await third.close();
+});

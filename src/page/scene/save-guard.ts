@@ -58,3 +58,34 @@ export function watchedSaves(controller: SaveController, watch: SaveWatch): Save
     newestReadableBackup: () => controller.newestReadableBackup(),
   };
 }
+
+/**
+ * The controller that writes nothing while `readOnly` gives a text (another window owns the
+ * session, or the page does not know yet whether it does): saves and backups are refused with that
+ * text, quietly, and an import throws it, so the caller's tanks stay as they were. Loading and
+ * reading pass through.
+ */
+export function ownedSaves(controller: SaveController, readOnly: () => string | null): SaveController {
+  return {
+    get status() {
+      return controller.status;
+    },
+    load: () => controller.load(),
+    save(session, options) {
+      const text = readOnly();
+      return text === null ? controller.save(session, options) : { ok: false, message: text };
+    },
+    import(text) {
+      const refused = readOnly();
+      if (refused !== null) throw new Error(refused);
+      return controller.import(text);
+    },
+    backup(session) {
+      const text = readOnly();
+      return text === null ? controller.backup(session) : { ok: false, message: text };
+    },
+    backups: () => controller.backups(),
+    readBackup: (slot) => controller.readBackup(slot),
+    newestReadableBackup: () => controller.newestReadableBackup(),
+  };
+}

@@ -39,6 +39,8 @@ export interface SaveRecoveryOptions {
   notify: (text: string) => void;
   /** Cancels pointer gestures as the dialog opens. */
   onOpen?: () => void;
+  /** Runs the opening; at once by default (the page puts it after the start-up's switch into pet mode). */
+  defer?: (open: () => void) => void;
 }
 
 export interface SaveRecovery {
@@ -105,7 +107,9 @@ export function mountSaveRecovery(options: SaveRecoveryOptions): SaveRecovery {
   fresh.addEventListener('click', () => dialog.close());
   dialog.append(title, message, note, actions);
   doc.body.append(dialog);
-  options.onOpen?.();
-  dialog.showModal();
+  (options.defer ?? ((open) => open()))(() => {
+    options.onOpen?.();
+    if (!dialog.open) dialog.showModal();
+  });
   return { dialog };
 }
