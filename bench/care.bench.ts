@@ -9,7 +9,7 @@
 // callback's time less the draw call (drawing is skipped: software WebGL would
 // only slow the frames). Machines are shared and noisy: read medians and ratios.
 
-import { startBrowser } from '../test/support/browser.ts';
+import { benchBrowser } from './support/browser.ts';
 import { PROBE, frames, line, report } from './page.bench.ts';
 import { count, span } from './support/timing.ts';
 import type { Page } from 'playwright-core';
@@ -91,6 +91,8 @@ async function ticks(page: Page, ms: number): Promise<number[]> {
     (window as unknown as W).tickTimes = [];
   });
   await page.waitForTimeout(ms);
+  // A loaded machine may run no frame in `ms`: wait for a few.
+  await page.waitForFunction(() => (window as unknown as W).tickTimes.length >= 3, null, { timeout: 120_000 });
   return page.evaluate(() => (window as unknown as W).tickTimes.slice());
 }
 
@@ -112,7 +114,7 @@ function ran(run: { times: number[]; ticks: number }): number[] {
 }
 
 export async function run(): Promise<void> {
-  const rig = await startBrowser();
+  const rig = await benchBrowser();
   try {
     const context = await rig.browser.newContext({ viewport: { width: 900, height: 640 } });
     await context.addInitScript({ content: PROBE });

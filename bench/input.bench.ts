@@ -7,7 +7,7 @@
 // moves are spread over one second at 60 Hz, so the share of one core is the
 // summed handler time over 1000 ms. Machines are shared and noisy: read medians.
 
-import { startBrowser } from '../test/support/browser.ts';
+import { benchBrowser } from './support/browser.ts';
 import { count, formatMs, median, percentile, span } from './support/timing.ts';
 
 /** Moves in one second of dragging (a handful in the quick mode). */
@@ -83,7 +83,7 @@ async function drag(page: Page, kind: 'range' | 'cabinet'): Promise<Timing | nul
 }
 
 export async function run(): Promise<void> {
-  const rig = await startBrowser();
+  const rig = await benchBrowser();
   try {
     const { page, close } = await rig.open({ width: 640, height: 480, init: COUNT_SAVES });
     await page.waitForTimeout(span(1000));

@@ -10,7 +10,7 @@
 // machine runs a few frames a second, a user's machine about 60 (one step a
 // frame). Machines are shared and noisy: read medians and ratios.
 
-import { startBrowser } from '../test/support/browser.ts';
+import { benchBrowser } from './support/browser.ts';
 import { count, formatMs, median, percentile, span } from './support/timing.ts';
 import type { Page } from 'playwright-core';
 
@@ -114,7 +114,7 @@ function stepCost(run: { times: number[]; steps: number[] }, base: number): numb
 }
 
 export async function run(): Promise<void> {
-  const rig = await startBrowser();
+  const rig = await benchBrowser();
   try {
     // A small viewport keeps the draws short, so that more frames run; script time hardly depends on it.
     const context = await rig.browser.newContext({ viewport: { width: 320, height: 240 } });

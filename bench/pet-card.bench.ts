@@ -2,11 +2,13 @@
 // script time of one card refresh on each busy pane (forced: the work that an
 // unforced refresh does at most once a second), the draws while the tank is
 // paused with the card open, and the page's idle script time per second with
-// the card open against closed, interleaved (closed, open, open, closed, …)
-// so that the ratio is not the machine's drift. Draw calls are skipped, as in
-// the pet bench, so the frames come at the pet's own pace.
+// the card open (on the observe pane, which also shows the selection outline,
+// and on the feed pane) against closed, interleaved so that the ratios are not
+// the machine's drift. Draw calls are skipped, as in the pet bench, so the
+// frames come at the pet's own pace. The card reads the frame's cached
+// snapshot, so a refresh costs the values and button states alone.
 
-import { startBrowser } from '../test/support/browser.ts';
+import { benchBrowser } from './support/browser.ts';
 import { PROBE } from './page.bench.ts';
 import { count, formatMs, median, span } from './support/timing.ts';
 import type { Page } from 'playwright-core';
@@ -39,7 +41,7 @@ async function scriptPerSecond(page: Page, ms: number): Promise<number> {
 }
 
 export async function run(): Promise<void> {
-  const rig = await startBrowser();
+  const rig = await benchBrowser();
   try {
     const context = await rig.browser.newContext({ viewport: { width: 440, height: 330 } });
     await context.addInitScript({ content: PROBE });
@@ -52,40 +54,44 @@ export async function run(): Promise<void> {
     await page.waitForTimeout(span(1500));
 
     for (const pane of ['observe', 'shop', 'stock', 'care']) {
+      // Batches of 50 forced refreshes, timed together: one refresh is below the page clock's grain.
       const times = await page.evaluate(
         ([p, n]) => {
           const card = (window as unknown as Probe).razuviva.desktopView!.panel;
           card.open(p as string);
           const out: number[] = [];
-          for (let i = 0; i < (n as number) + 20; i++) {
+          for (let batch = 0; batch < (n as number) + 2; batch++) {
             const start = performance.now();
-            card.refresh(true);
-            out.push(performance.now() - start);
+            for (let i = 0; i < 50; i++) card.refresh(true);
+            out.push((performance.now() - start) / 50);
           }
           card.close(false);
-          return out.slice(20);
+          return out.slice(2);
         },
-        [pane, count(100)] as const,
+        [pane, count(20)] as const,
       );
       line(`card refresh, ${pane} pane (forced)`, `median ${formatMs(median(times))}`);
     }
 
-    const open = () => page.evaluate(() => (window as unknown as Probe).razuviva.desktopView!.panel.open('observe'));
+    const open = (pane = 'observe') => page.evaluate((p) => (window as unknown as Probe).razuviva.desktopView!.panel.open(p), pane);
     const close = () => page.evaluate(() => (window as unknown as Probe).razuviva.desktopView!.panel.close(false));
-    const closed: number[] = [];
-    const opened: number[] = [];
-    for (let round = 0; round < count(3, 1); round++) {
-      for (const state of round % 2 === 0 ? ['closed', 'open', 'open', 'closed'] : ['open', 'closed', 'closed', 'open']) {
-        if (state === 'open') await open();
-        else await close();
+    // Rounds of closed, observe, feed, feed, observe, closed: each state measured as often early as
+    // late in a round. The observe pane also turns the selection outline on (it shows in the pet only
+    // then), which the feed pane does not.
+    const samples: Record<string, number[]> = { closed: [], observe: [], feed: [] };
+    const order = ['closed', 'observe', 'feed', 'feed', 'observe', 'closed'];
+    for (let round = 0; round < count(4, 1); round++) {
+      for (const state of order) {
+        if (state === 'closed') await close();
+        else await open(state);
         await page.waitForTimeout(span(300));
-        (state === 'open' ? opened : closed).push(await scriptPerSecond(page, span(2000, 300)));
+        samples[state]!.push(await scriptPerSecond(page, span(2000, 300)));
       }
     }
-    const ratios = opened.map((value, i) => value / closed[i]!);
-    line('idle script per second, card closed', formatMs(median(closed)));
-    line('idle script per second, card open (observe)', formatMs(median(opened)));
-    line('open / closed (median of interleaved pairs)', `${median(ratios).toFixed(3)}`);
+    const ratio = (state: string) => median(samples[state]!.map((value, i) => value / samples.closed![i]!));
+    line('idle script per second, card closed', formatMs(median(samples.closed!)));
+    line('idle script per second, card on observe', `${formatMs(median(samples.observe!))}   × ${ratio('observe').toFixed(3)} of closed`);
+    line('idle script per second, card on feed', `${formatMs(median(samples.feed!))}   × ${ratio('feed').toFixed(3)} of closed`);
 
     await close();
     await page.evaluate(() => (document.getElementById('pause') as HTMLButtonElement).click());

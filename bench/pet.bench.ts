@@ -2,11 +2,14 @@
 // frames per second in each pacing case and the page's script time per second
 // of wall-clock time with the tank idle (no input; the fish swim at ×1), and
 // with its clock paused (no fixed steps: the frame and pet-view work alone).
-// Script time = the display-frame callbacks minus the draw calls inside them.
+// Script time = the display-frame callbacks minus the draw calls inside them. In
+// the smaller window it also times the draw call's own script (drawn once per
+// tick with the fish moving) with its call and triangle counts, and takes the
+// main thread's share of a core from Chromium's task metric, swimming and paused.
 // The pet draws the natural style, which software WebGL takes seconds to draw,
 // so the draw calls are skipped: the frames then come at the pet's own pace.
 
-import { startBrowser } from '../test/support/browser.ts';
+import { benchBrowser } from './support/browser.ts';
 import { petShellScript } from '../test/support/pet-shell.ts';
 import { PROBE } from './page.bench.ts';
 import { QUICK, count, formatMs, median, span } from './support/timing.ts';
@@ -51,8 +54,56 @@ async function measure(page: Page, ms: number, runs: number): Promise<{ fps: num
   return { fps: mid(fps), scriptPerSecond: mid(perSecond), frame: mid(frame) };
 }
 
+/** The draw call's own script time with the fish moving between draws (the style ticks before each), and its counts. */
+async function drawCost(page: Page): Promise<{ median: number; calls: number; triangles: number }> {
+  return page.evaluate(([rounds, warm]) => {
+    const w = window as unknown as {
+      skipDraws: boolean;
+      razuviva: {
+        renderer: { render(scene: unknown, camera: unknown): void; info: { render: { calls: number; triangles: number } } };
+        scene: unknown;
+        camera: unknown;
+        sceneStyle: { tick(time: number, snapshot: unknown): void };
+        simulation: { getSnapshot(): unknown };
+      };
+    };
+    const { renderer, scene, camera, sceneStyle, simulation } = w.razuviva;
+    const snapshot = simulation.getSnapshot();
+    const times: number[] = [];
+    w.skipDraws = false;
+    try {
+      for (let i = 0; i < rounds + warm; i++) {
+        sceneStyle.tick(100 + i / 30, snapshot);
+        const start = performance.now();
+        renderer.render(scene, camera);
+        // the first draws upload what the switch left
+        if (i >= warm) times.push(performance.now() - start);
+      }
+    } finally {
+      w.skipDraws = true;
+    }
+    times.sort((a, b) => a - b);
+    return { median: times[Math.floor(times.length / 2)]!, calls: renderer.info.render.calls, triangles: renderer.info.render.triangles };
+  }, [count(12, 1), count(2, 1)] as const);
+}
+
+/** The page's main-thread task time per second of wall-clock time over `ms` (Chromium's own task metric). */
+async function coreShare(page: Page, ms: number): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Performance.enable');
+    const task = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+    const before = await task();
+    const start = Date.now();
+    await page.waitForTimeout(span(ms, 300));
+    return ((await task()) - before) / ((Date.now() - start) / 1000);
+  } finally {
+    await cdp.detach();
+  }
+}
+
 export async function run(): Promise<void> {
-  const rig = await startBrowser();
+  const rig = await benchBrowser();
   try {
     // The quick mode checks the bench on the smaller window, which runs every case.
     const windows = [[440, 330], [640, 460]] as const;
@@ -64,8 +115,14 @@ export async function run(): Promise<void> {
       await page.waitForTimeout(span(1500));
       const idle = await measure(page, 3000, 3);
       line(`pet mode ${width}×${height}, focused, idle`, `${idle.fps.toFixed(1)} fps   script ${formatMs(idle.scriptPerSecond)}/s (${((idle.scriptPerSecond / 1000) * 100).toFixed(2)} % of a core)   frame ${formatMs(idle.frame)}`);
+      if (width === 440) {
+        const draw = await drawCost(page);
+        line('pet mode, the draw call (clock running)', `${formatMs(draw.median)} script   ${draw.calls} calls   ${(draw.triangles / 1e6).toFixed(2)} M triangles`);
+        line('pet mode, swimming, main thread', `${(100 * (await coreShare(page, 10_000))).toFixed(2)} % of a core`);
+      }
       await page.evaluate(() => (document.getElementById('pause') as HTMLButtonElement).click());
       await page.waitForTimeout(span(500));
+      if (width === 440) line('pet mode, paused, main thread over 30 s', `${(100 * (await coreShare(page, 30_000))).toFixed(2)} % of a core`);
       const paused = await measure(page, 3000, 3);
       line(`pet mode ${width}×${height}, focused, clock paused`, `${paused.fps.toFixed(1)} fps   script ${formatMs(paused.scriptPerSecond)}/s (${((paused.scriptPerSecond / 1000) * 100).toFixed(2)} % of a core)   frame ${formatMs(paused.frame)}`);
       await page.evaluate(() => (document.getElementById('pause') as HTMLButtonElement).click());

@@ -10,7 +10,7 @@
 
 import { createPractice, encodeSession, newSession, STORAGE_KEY } from '../src/index.ts';
 import type { Simulation } from '../src/index.ts';
-import { startBrowser } from '../test/support/browser.ts';
+import { benchBrowser } from './support/browser.ts';
 import { count, formatMs, median, percentile } from './support/timing.ts';
 
 function line(name: string, times: number[], extra = ''): void {
@@ -39,7 +39,7 @@ function filledPractice(): string {
 }
 
 export async function run(): Promise<void> {
-  const rig = await startBrowser();
+  const rig = await benchBrowser();
   try {
     // Placement: a drag across the region with the clock running.
     const context = await rig.browser.newContext({ viewport: { width: 640, height: 480 } });

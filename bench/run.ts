@@ -9,6 +9,7 @@
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { closeBenchBrowser } from './support/browser.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
@@ -40,6 +41,8 @@ for (const name of files) {
   console.log(`  (${((performance.now() - started) / 1000).toFixed(1)} s)`);
   console.log('');
 }
+
+await closeBenchBrowser();
 
 if (failed.length > 0) {
   console.log(`failed: ${failed.join(', ')}`);

@@ -3,6 +3,9 @@
 // command and every 5 s, so a save of the preset tank (without a rotation) should stay well under
 // 5 ms; a rotation decodes the stored session and comes at most once per 300000 ms.
 //
+// Last, the long save soak (100 000 commands; see test/support/save-soak.ts): it fails the bench
+// when a save reported done is not what is stored.
+//
 // Machines are shared and noisy: read the medians and the ratios, not single times.
 // A tank writes its checkpoint text again only after it changed, so every timed save first lets
 // the main tank's owed time grow (a fraction of a microsecond): the timed part is the save of a
@@ -13,7 +16,8 @@ import { createPractice } from '../src/practice.ts';
 import {
   createSaveController, decodeSession, encodeSession, type KeyValueStore, type Session,
 } from '../src/storage.ts';
-import { measure as timed } from './support/timing.ts';
+import { count, measure as timed } from './support/timing.ts';
+import { runSaveSoak } from '../test/support/save-soak.ts';
 
 /** Times `fn` after a warm-up of up to 10 calls and prints its median and 95th percentile; returns the median. */
 function measure(name: string, fn: (i: number) => void, iterations: number): number {
@@ -66,4 +70,13 @@ export function run(): void {
     controller.save(alone);
   }, 40);
   console.log(`  target: a save without rotation under 5 ms   ${plain < 5 ? 'met' : 'NOT met'}`);
+
+  // The long save soak: the command road over a store that fails at random (CI runs 10 000).
+  const commands = count(100_000, 300);
+  const started = performance.now();
+  const soak = runSaveSoak({ seed: 20261228, commands });
+  const seconds = (performance.now() - started) / 1000;
+  console.log(`  save soak, ${commands} commands                 ${seconds.toFixed(1)} s, ${((seconds * 1000) / commands).toFixed(2)} ms a command`);
+  console.log(`    ${soak.saves} saves (${soak.savesDone} done), ${soak.failedWrites} failed writes, ${soak.reloads} reloads, ${soak.damaged} damaged texts, ${soak.imports} imports`);
+  if (soak.faults.length > 0) throw new Error(`the save soak broke its promises:\n${soak.faults.join('\n')}`);
 }

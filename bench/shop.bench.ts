@@ -6,7 +6,7 @@
 
 import { createSimulation } from '../src/index.ts';
 import { lockerView } from '../src/page/shop/locker-view.ts';
-import { startBrowser } from '../test/support/browser.ts';
+import { benchBrowser } from './support/browser.ts';
 import { count, span } from './support/timing.ts';
 import { line, report } from './page.bench.ts';
 
@@ -34,7 +34,7 @@ function nodeLockerView(): void {
 
 export async function run(): Promise<void> {
   nodeLockerView();
-  const rig = await startBrowser();
+  const rig = await benchBrowser();
   try {
     const context = await rig.browser.newContext({ viewport: { width: 960, height: 700 } });
     context.setDefaultTimeout(120_000);
@@ -80,9 +80,13 @@ export async function run(): Promise<void> {
     // the frame then reuses, so this much of its time per frame is the frame's anyway.
     report('  one snapshot copy (shared with the frame)', still.copies, 'copies');
 
-    // The footer sits under the modal dialog: the clock is set on the tank itself.
+    // The footer sits under the modal dialog: the clock is set on the tank itself. The main scene's
+    // draws are skipped from here on (software drawing would allow a few frames a second; the
+    // refresh does not depend on them).
     await page.evaluate(() => {
-      const tank = (window as unknown as { razuviva: { simulation: { command(type: string, payload: object): unknown } } }).razuviva.simulation;
+      const r = (window as unknown as { razuviva: { renderer: { render(): void }; simulation: { command(type: string, payload: object): unknown } } }).razuviva;
+      r.renderer.render = () => {};
+      const tank = r.simulation;
       tank.command('clock.speed', { speed: 60 });
       tank.command('clock.pause', { paused: false });
     });

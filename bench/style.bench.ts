@@ -8,14 +8,14 @@
 // pass) in seconds, so both styles' frame script times are taken with the
 // draw calls skipped: what remains is the page's own work per frame.
 
-import { startBrowser } from '../test/support/browser.ts';
+import { benchBrowser } from './support/browser.ts';
 import { count, formatMs, median, span } from './support/timing.ts';
 import { PROBE, frames, line, report } from './page.bench.ts';
 
 type StyleHandle = { setStyle(style: string, options?: { persist?: boolean }): boolean; tick(time: number, snapshot: unknown): void };
 
 export async function run(): Promise<void> {
-  const rig = await startBrowser();
+  const rig = await benchBrowser();
   try {
     // Draws skipped from the start: the start-up is not measured here.
     const { page, close } = await rig.open({ width: 320, height: 240, init: `${PROBE}\nwindow.skipDraws = true;`, ready: false });

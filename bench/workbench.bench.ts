@@ -10,7 +10,7 @@
 // fast-forward's chunks; import of 4 MB under 1 s; export under 100 ms.
 // Machines are shared and noisy: read medians and ratios.
 
-import { startBrowser } from '../test/support/browser.ts';
+import { benchBrowser } from './support/browser.ts';
 import { QUICK, count, formatMs, median, span } from './support/timing.ts';
 import { PROBE, frames, line, report } from './page.bench.ts';
 import type { Page } from 'playwright-core';
@@ -52,7 +52,7 @@ async function openState(page: Page, open: boolean): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  const rig = await startBrowser();
+  const rig = await benchBrowser();
   try {
     const context = await rig.browser.newContext({ viewport: { width: 900, height: 700 } });
     await context.addInitScript({ content: PROBE + LONG_TASKS });

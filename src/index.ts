@@ -6,7 +6,7 @@
 export { MODEL_VERSION, CAPABILITIES } from './state.ts';
 export { PRESET, SPECIES, SOURCES } from './preset.ts';
 export { CATALOG, PRODUCT_SLOTS, SHOP_LIMITS } from './catalog.ts';
-export { STORAGE_KEY, MAX_SESSION_FILE_BYTES } from './storage.ts';
+export { STORAGE_KEY, UNREADABLE_KEY, MAX_SESSION_FILE_BYTES, STATUS_SAVED, STATUS_LOAD_FAILED, STATUS_SAVED_WITHOUT_BACKUP } from './storage.ts';
 export { WATER_SOURCES } from './chemistry.ts';
 export { MODEL_RATES } from './environment.ts';
 export { CONTAINERS } from './water-containers.ts';

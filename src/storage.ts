@@ -6,6 +6,11 @@
 // complete text. The current session is written last, and also when its rotation could not be
 // written: the newest session is kept, and the status then says that the backup was not made (the
 // session stored before may then be in no key).
+//
+// A stored text that does not decode is never written over before it is kept, as it stands, in a
+// slot of its own (`UNREADABLE_KEY`) that no save touches: the first write after a failed load
+// (a save, an import, a reset) and a rotation that meets such a text keep it first. Saving then
+// goes on as usual; only when the text cannot be kept does every write stay refused.
 
 import { isRecord } from './records.ts';
 import { refuse } from './errors.ts';
@@ -18,6 +23,8 @@ import { fishId } from './animals.ts';
 
 export const STORAGE_KEY = 'quenlow-v2-session';
 export const BACKUP_KEY = `${STORAGE_KEY}-backup`;
+/** Where a stored session that did not decode is kept, as it stood, for the user to export. */
+export const UNREADABLE_KEY = `${STORAGE_KEY}-unreadable`;
 export const BACKUP_SLOTS: readonly number[] = Object.freeze([0, 1, 2]);
 export const SESSION_FORMAT = 'quenlow-session';
 export const SESSION_VERSION = 1;
@@ -91,6 +98,8 @@ export interface SaveController {
   backup(session: Session): SaveResult;
   backups(): BackupEntry[];
   readBackup(slot: number): string;
+  /** The newest backup slot whose text decodes, or null when none does. */
+  newestReadableBackup(): number | null;
 }
 
 export function backupKey(slot: number): string {
@@ -294,10 +303,39 @@ function present(text: unknown): text is string {
  * escape `load`, `save`, `backup` or `backups`; they are reported in the status or the result.
  */
 export function createSaveController(store: KeyValueStore, clock: WallClock = Date.now): SaveController {
-  let blocked = false;
   let status = STATUS_UNSAVED;
   // Wall-clock time of the last rotation; none yet in this page run, so the first save may rotate.
   let lastRotationMs: number | null = null;
+  // A stored text that did not decode and is not kept yet: kept before the next write goes over it.
+  let unkept: string | null = null;
+  // The stored text could not even be read at load: it is read (and kept if need be) before a write.
+  let unread = false;
+
+  /**
+   * Makes sure no write goes over a stored text that did not decode: keeps it in its own slot
+   * first (once). False while that cannot be done (the store refuses): nothing may be written then.
+   */
+  function keepUnreadable(): boolean {
+    try {
+      if (unread) {
+        const text = store.getItem(STORAGE_KEY);
+        unread = false;
+        if (present(text)) {
+          try {
+            decodeSession(text);
+          } catch {
+            unkept = text;
+          }
+        }
+      }
+      if (unkept === null) return true;
+      if (store.getItem(UNREADABLE_KEY) !== unkept) store.setItem(UNREADABLE_KEY, unkept);
+    } catch {
+      return false;
+    }
+    unkept = null;
+    return true;
+  }
 
   /**
    * Copies a decodable session text into slot 0, the older backups moving down one slot. A text
@@ -309,6 +347,16 @@ export function createSaveController(store: KeyValueStore, clock: WallClock = Da
       moveDown(text);
     } catch {
       throw new StorageFault();
+    }
+  }
+
+  /** Rotates the stored text; one that does not decode is marked to be kept instead. */
+  function rotateStored(text: string): void {
+    try {
+      rotate(text);
+    } catch (error) {
+      if (!(error instanceof StorageFault)) unkept = text;
+      throw error;
     }
   }
 
@@ -325,20 +373,25 @@ export function createSaveController(store: KeyValueStore, clock: WallClock = Da
     return lastRotationMs === null || now - lastRotationMs >= ROTATION_SPACING_MS;
   }
 
-  function save(session: Session, options: SaveOptions = {}): SaveResult {
-    return write(session, options.replace === true, true);
+  function save(session: Session, _options: SaveOptions = {}): SaveResult {
+    return write(session, true);
+  }
+
+  function unavailable(): SaveResult {
+    status = STATUS_UNAVAILABLE;
+    return { ok: false, message: STATUS_UNAVAILABLE };
   }
 
   /** A save; `backedUp` false when the caller's own rotation of the stored session failed to write. */
-  function write(session: Session, replace: boolean, backedUp: boolean): SaveResult {
-    if (blocked && !replace) return { ok: false, message: status };
+  function write(session: Session, backedUp: boolean): SaveResult {
+    if (!keepUnreadable()) return unavailable();
     try {
       const now = clock();
       if (rotationDue(now)) {
         const current = store.getItem(STORAGE_KEY);
         if (present(current)) {
           try {
-            rotate(current);
+            rotateStored(current);
           } catch (error) {
             lastRotationMs = now;
             // A text that does not decode is never backed up; a backup that could not be written is said.
@@ -346,18 +399,26 @@ export function createSaveController(store: KeyValueStore, clock: WallClock = Da
           }
         }
       }
+      if (!keepUnreadable()) return unavailable();
       store.setItem(STORAGE_KEY, encodeSession(session, now));
     } catch {
-      status = STATUS_UNAVAILABLE;
-      return { ok: false, message: STATUS_UNAVAILABLE };
+      return unavailable();
     }
-    blocked = false;
     if (!backedUp) {
       status = STATUS_SAVED_WITHOUT_BACKUP;
       return { ok: false, message: STATUS_SAVED_WITHOUT_BACKUP };
     }
     status = STATUS_SAVED;
     return { ok: true };
+  }
+
+  /** The stored text decodes, or throws; a storage failure is thrown too. */
+  function readable(slot: number): string {
+    if (!Number.isInteger(slot) || slot < 0 || slot > 2) refuse(UNKNOWN_BACKUP);
+    const text = store.getItem(backupKey(slot));
+    if (!present(text)) refuse(SESSION_TOO_LARGE);
+    decodeSession(text);
+    return text;
   }
 
   return {
@@ -370,7 +431,8 @@ export function createSaveController(store: KeyValueStore, clock: WallClock = Da
       try {
         text = store.getItem(STORAGE_KEY);
       } catch {
-        blocked = true;
+        // Nothing was read: the text is read again, and kept if need be, before any write.
+        unread = true;
         status = STATUS_LOAD_FAILED;
         return undefined;
       }
@@ -383,7 +445,7 @@ export function createSaveController(store: KeyValueStore, clock: WallClock = Da
         status = STATUS_RESTORED;
         return session;
       } catch {
-        blocked = true;
+        unkept = text;
         status = STATUS_LOAD_FAILED;
         return undefined;
       }
@@ -400,15 +462,15 @@ export function createSaveController(store: KeyValueStore, clock: WallClock = Da
         // The save below reads again and reports the storage as unavailable.
       }
       let backedUp = true;
-      if (present(current)) {
+      if (present(current) && current !== text) {
         try {
-          rotate(current);
+          rotateStored(current);
         } catch (error) {
-          // A current text that does not decode is never copied; the save writes over it.
+          // A current text that does not decode is kept in its own slot by the write.
           backedUp = !(error instanceof StorageFault);
         }
       }
-      return { session, saved: write(session, true, backedUp) };
+      return { session, saved: write(session, backedUp) };
     },
 
     backup(session: Session): SaveResult {
@@ -438,12 +500,18 @@ export function createSaveController(store: KeyValueStore, clock: WallClock = Da
       return entries;
     },
 
-    readBackup(slot: number): string {
-      if (!Number.isInteger(slot) || slot < 0 || slot > 2) refuse(UNKNOWN_BACKUP);
-      const text = store.getItem(backupKey(slot));
-      if (!present(text)) refuse(SESSION_TOO_LARGE);
-      decodeSession(text);
-      return text;
+    readBackup: readable,
+
+    newestReadableBackup(): number | null {
+      for (const slot of BACKUP_SLOTS) {
+        try {
+          readable(slot);
+          return slot;
+        } catch {
+          // an empty, unreadable or undecodable slot: try the next older one
+        }
+      }
+      return null;
     },
   };
 }

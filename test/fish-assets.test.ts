@@ -22,8 +22,6 @@ function part(fish: NaturalFish, name: string): THREE.Mesh {
   return found as THREE.Mesh;
 }
 
-const positions = (mesh: THREE.Mesh) => Array.from(mesh.geometry.getAttribute('position').array);
-
 test('a natural fish: named parts, adult scale, species rules for fins and feelers', () => {
   const { createFish } = factory();
   for (const id of Object.keys(SPECIES) as (keyof typeof SPECIES)[]) {
@@ -46,48 +44,44 @@ test('a natural fish: named parts, adult scale, species rules for fins and feele
   }
 });
 
-test('two fish of a species share the kit but bend their own copies', () => {
+test('two fish of a species share the kit: every part is a stand-in drawn by the school, picked and bounded as before', () => {
   const { createFish, canvas } = factory();
   const a = createFish(template('neon'));
   const b = createFish(template('neon'));
   assert.equal(canvas.made.length, 3, 'the kit is painted once');
   assert.equal(part(a, 'fish-body').material, part(b, 'fish-body').material);
-  assert.notEqual(part(a, 'fish-body').geometry, part(b, 'fish-body').geometry);
-  const before = positions(part(b, 'fish-body'));
-  a.userData.animate(1.3, 1, 0.4);
-  assert.notDeepEqual(positions(part(a, 'fish-body')), before);
-  assert.deepEqual(positions(part(b, 'fish-body')), before);
+  assert.equal(part(a, 'fish-body').geometry, part(b, 'fish-body').geometry, 'no copy per fish: the shader bends');
+  assert.equal(a.userData.parts.length, b.userData.parts.length);
+  for (const { mesh } of a.userData.parts) assert.deepEqual([mesh.visible, mesh.userData.batched], [false, true]);
+  const kinds = a.userData.parts.map((p) => p.kind).sort();
+  // body, dorsal and anal fins, tail; eyes, pupils, adipose, pectorals, pelvics, mouth
+  assert.deepEqual(kinds, ['body', 'fin', 'fin', 'rigid', 'rigid', 'rigid', 'rigid', 'rigid', 'rigid', 'rigid', 'rigid', 'rigid', 'rigid', 'tail']);
+  const box = new THREE.Box3().setFromObject(a);
+  assert.ok(box.max.x > 0.7 * a.scale.x && box.min.x < -0.5 * a.scale.x, 'hidden parts still give the fish its bounds');
 });
 
-test('asking for the same pose again writes and uploads nothing; a new time bends again', () => {
+test('asking for the same pose again writes nothing; a new effort poses again and is kept for the batches', () => {
   const { createFish } = factory();
   const fish = createFish(template('neon'));
-  const attribute = part(fish, 'fish-body').geometry.getAttribute('position') as THREE.BufferAttribute;
+  const joint = part(fish, 'fish-tail-membrane').parent!;
   fish.userData.animate(1.3, 1, 0.4);
-  const version = attribute.version;
-  const posed = positions(part(fish, 'fish-body'));
+  const posed = [...joint.matrix.elements];
+  assert.deepEqual(fish.userData.swim, { phase: 0.4, effort: 1 });
+  joint.matrix.elements[14] = 99;
   fish.userData.animate(1.3, 1, 0.4);
-  assert.equal(attribute.version, version);
+  assert.equal(joint.matrix.elements[14], 99, 'the same pose writes nothing');
   fish.userData.animate(1.3, 0.5, 0.4);
-  assert.ok(attribute.version > version, 'a new effort bends again');
-  assert.notDeepEqual(positions(part(fish, 'fish-body')), posed);
+  assert.deepEqual(fish.userData.swim, { phase: 0.4, effort: 0.5 });
+  assert.notDeepEqual([...joint.matrix.elements], posed);
   fish.userData.animate(1.3, 1, 0.4);
-  assert.deepEqual(positions(part(fish, 'fish-body')), posed, 'the pose is a function of time, effort and phase');
+  assert.deepEqual([...joint.matrix.elements], posed, 'the pose is a function of time, effort and phase');
 });
 
-test('animation: effort 0 keeps the body and tail unbent; the head never moves sideways', () => {
+test('animation: effort 0 keeps the tail joint still; the pectorals sway; the joints follow their matrices', () => {
   const { createFish } = factory();
   const fish = createFish(template('honey'));
-  const body = part(fish, 'fish-body');
   const tail = part(fish, 'fish-tail-membrane');
-  const unbent = positions(body);
-  const normals = Array.from(body.geometry.getAttribute('normal').array);
-  const tailUnbent = positions(tail);
-  const feeler = fish.children.find((c) => (c as THREE.Mesh).geometry?.type === 'TubeGeometry') as THREE.Mesh;
-  const feelerUnbent = positions(feeler);
   fish.userData.animate(2.7, 0, 1.1);
-  assert.deepEqual(positions(body), unbent);
-  assert.deepEqual(positions(tail), tailUnbent);
   const pose = (joint: THREE.Object3D) => {
     const position = new THREE.Vector3();
     const rotation = new THREE.Quaternion();
@@ -97,7 +91,7 @@ test('animation: effort 0 keeps the body and tail unbent; the head never moves s
   const unbentTail = pose(tail.parent!);
   assert.ok(unbentTail.position.z === 0 && unbentTail.rotation.y === 0);
   assert.equal(unbentTail.position.x, -0.275);
-  assert.notDeepEqual(positions(feeler), feelerUnbent, 'feelers wave whatever the effort');
+  assert.equal(fish.userData.parts.filter((p) => p.kind === 'feeler').length, 2, 'the honey gourami waves two feelers');
   const pectorals = fish.children.filter((c) => c.type === 'Group' && c.matrix.elements[12] === 0.28);
   assert.equal(pectorals.length, 2);
   for (const [i, joint] of pectorals.entries()) {
@@ -105,18 +99,7 @@ test('animation: effort 0 keeps the body and tail unbent; the head never moves s
     assert.ok(Math.abs(pose(joint).rotation.x - (i === 0 ? -1 : 1) * (0.95 + sway)) < 1e-9);
     assert.equal(pose(joint).position.x, 0.28);
   }
-
   fish.userData.animate(2.7, 1, 1.1);
-  const bent = positions(body);
-  const bentNormals = Array.from(body.geometry.getAttribute('normal').array);
-  let moved = 0;
-  for (let i = 0; i < bent.length; i += 3) {
-    if (unbent[i]! >= 0.14) {
-      assert.equal(bent[i + 2], unbent[i + 2]);
-      assert.deepEqual(bentNormals.slice(i, i + 3), normals.slice(i, i + 3));
-    } else if (bent[i + 2] !== unbent[i + 2]) moved += 1;
-  }
-  assert.ok(moved > 500, `${moved} tail-side vertices bent`);
   const bentTail = pose(tail.parent!);
   assert.ok(Math.abs(bentTail.rotation.y - Math.sin(2.7 * 4.4 + 1.1 - 1.7) * 0.32) < 1e-9, 'the tail joint turns with the beat');
   assert.ok(Math.abs(bentTail.position.z - Math.sin(2.7 * 4.4 + 1.1 - 1.5) * 0.024) < 1e-9);

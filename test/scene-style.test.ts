@@ -338,8 +338,8 @@ test('tick: nothing in voxel; in natural the water uniforms, material follow-up 
   const candidate = f.style.active!;
   f.paint.color.set('#ff0000');
   const [first, second] = candidate.fish;
-  const body = (i: 0 | 1) => Array.from((candidate.fish[i]!.asset.getObjectByName('fish-body') as THREE.Mesh).geometry.getAttribute('position').array);
-  const still = body(1);
+  const swim = (i: 0 | 1) => ({ ...candidate.fish[i]!.asset.userData.swim });
+  const still = swim(1);
   // a practice tank that holds only the first fish: the second is not animated
   f.style.tick(2.5, snapshotAt(f.state, 720, [{ ...f.state.fish[0]!, velocityCmPerSecond: { x: 3, y: 0, z: 0 } }]));
   const u = candidate.lighting.uniforms;
@@ -353,7 +353,8 @@ test('tick: nothing in voxel; in natural the water uniforms, material follow-up 
   assert.ok(Math.abs((f.meshes.water.material as THREE.MeshStandardMaterial).envMapIntensity - (0.9 + 0.22 * 0.8)) < 1e-12);
   assert.ok(Math.abs((f.meshes.bevel.material as THREE.MeshStandardMaterial).envMapIntensity - 0.32) < 1e-12);
   assert.ok(first && second);
-  assert.deepEqual(body(1), still);
+  assert.deepEqual(swim(1), still);
+  assert.notDeepEqual(swim(0), still, 'the first fish swims');
   for (const material of candidate.fishMaterials) assert.ok(Math.abs((material as THREE.MeshStandardMaterial).envMapIntensity - (0.41 + 0.064)) < 1e-12);
   f.style.setQuality('low');
   f.style.tick(3, snapshotAt(f.state, 0));

@@ -301,43 +301,68 @@ test('without a stored session the first save rotates nothing, so the second one
   assert.equal(store.data.get(backupKey(0)), textAt(NOW));
 });
 
-test('a stored session that fails to load blocks saves until an import, and is never backed up', () => {
+const UNREADABLE: string = 'quenlow-v2-session-unreadable';
+const LOAD_FAILED = '未能恢复本地存档，原数据保留。可导入备份或导出当前缸。';
+
+test('a stored session that fails to load is kept in its own slot before the first write, then saves go on', () => {
   const broken = textAt(1).slice(0, -10);
   const store = memoryStore({ [STORAGE_KEY]: broken, [backupKey(0)]: textAt(2) });
-  const controller = createSaveController(store, wallClock());
+  const clock = wallClock();
+  const controller = createSaveController(store, clock);
   assert.equal(controller.load(), undefined);
-  const blockedText = '未能恢复本地存档，原数据保留。可导入备份或导出当前缸。';
-  assert.equal(controller.status, blockedText);
-  assert.deepEqual(controller.save(single), { ok: false, message: blockedText });
-  assert.deepEqual(store.writes, []);
-  assert.equal(store.data.get(STORAGE_KEY), broken);
-  assert.throws(() => controller.import('{"format":"quenlow-session"}'), { message: '不支持此存档版本' });
-  assert.deepEqual(store.writes, []);
-  assert.equal(controller.status, blockedText);
-  const imported = controller.import(pairText);
-  assert.deepEqual(imported.saved, { ok: true });
-  assert.equal(imported.session.practice?.checkpoint(), practiceTank.checkpoint());
-  assert.equal(controller.status, '已保存在本机 · 关闭后暂停');
-  assert.deepEqual(store.writes, [STORAGE_KEY], 'the broken text is written over, not rotated');
+  assert.equal(controller.status, LOAD_FAILED);
+  assert.deepEqual(store.writes, [], 'loading writes nothing');
+  assert.equal(controller.newestReadableBackup(), 0);
+  assert.deepEqual(controller.save(single), { ok: true });
+  assert.deepEqual(store.writes, [UNREADABLE, STORAGE_KEY], 'kept first, never rotated into a backup');
+  assert.equal(store.data.get(UNREADABLE), broken);
   assert.equal(store.data.get(backupKey(0)), textAt(2));
-  assert.deepEqual(controller.save(single), { ok: true }, 'unblocked');
+  // no later save, import or reset touches the kept text
+  clock.now += 300_000;
+  controller.save(single);
+  controller.save(single, { replace: true });
+  controller.import(pairText);
+  assert.equal(store.data.get(UNREADABLE), broken);
+  assert.ok(!(store.writes as string[]).slice(2).includes(UNREADABLE));
 });
 
-test('a reset (a save with replace) also unblocks', () => {
-  const store = memoryStore({ [STORAGE_KEY]: '{"format":"quenlow-session","version":9}' });
+test('an import or a reset over a text that does not decode keeps it first; a later damaged text is kept in its place', () => {
+  for (const first of ['import', 'reset'] as const) {
+    const store = memoryStore({ [STORAGE_KEY]: '{"format":"quenlow-session","version":9}' });
+    const controller = createSaveController(store, wallClock());
+    controller.load();
+    const saved = first === 'import' ? controller.import(pairText).saved : controller.save(single, { replace: true });
+    assert.deepEqual(saved, { ok: true }, first);
+    assert.equal(store.data.get(UNREADABLE), '{"format":"quenlow-session","version":9}', first);
+    assert.equal(store.data.get(backupKey(0)), undefined, first);
+  }
+  // a stored text damaged during the run is found by the next rotation and kept before it is written over
+  const store = memoryStore({ [STORAGE_KEY]: textAt(1), [UNREADABLE]: 'an older damaged text' });
   const clock = wallClock();
   const controller = createSaveController(store, clock);
   controller.load();
-  assert.deepEqual(controller.save(single, { replace: true }), { ok: true });
-  assert.equal(store.data.get(STORAGE_KEY), textAt(NOW));
-  assert.equal(store.data.get(backupKey(0)), undefined);
-  // the failed rotation of the undecodable text also waits 300000 ms before the next one
-  clock.now += 299_999;
   controller.save(single);
-  assert.equal(store.data.get(backupKey(0)), undefined);
-  clock.now += 1;
-  controller.save(single);
-  assert.equal(store.data.get(backupKey(0)), textAt(NOW + 299_999));
+  store.data.set(STORAGE_KEY, 'damaged');
+  clock.now += 300_000;
+  assert.deepEqual(controller.save(single), { ok: true });
+  assert.equal(store.data.get(UNREADABLE), 'damaged');
+  assert.equal(store.data.get(STORAGE_KEY), textAt(NOW + 300_000));
+});
+
+test('an unreadable text that cannot be kept is never written over; a later write keeps it once the store takes it', () => {
+  const store = memoryStore({ [STORAGE_KEY]: 'damaged', [backupKey(0)]: textAt(2) });
+  store.failWrite = (key) => key === UNREADABLE;
+  const controller = createSaveController(store, wallClock());
+  controller.load();
+  const unavailable = { ok: false, message: '本机存储不可用，请导出 JSON 备份' };
+  assert.deepEqual(controller.save(single), unavailable);
+  assert.deepEqual(controller.save(single, { replace: true }), unavailable);
+  assert.deepEqual(controller.import(pairText).saved, unavailable);
+  assert.equal(store.data.get(STORAGE_KEY), 'damaged');
+  store.failWrite = () => false;
+  assert.deepEqual(controller.save(single), { ok: true });
+  assert.equal(store.data.get(UNREADABLE), 'damaged');
+  assert.equal(controller.status, '已保存在本机 · 关闭后暂停');
 });
 
 test('an import rotates the stored session first, at any time', () => {
@@ -415,11 +440,17 @@ test('a store that refuses every write or every read loses nothing and reports i
   assert.equal(reader.load(), undefined);
   assert.equal(reader.status, '未能恢复本地存档，原数据保留。可导入备份或导出当前缸。');
   assert.deepEqual(reader.save(single, { replace: true }), unavailable);
+  assert.deepEqual(reader.save(single), unavailable, 'a text never read is never written over');
   assert.deepEqual(reader.backups(), []);
   assert.equal(reader.backup(single).ok, false);
   assert.deepEqual(reader.import(pairText).saved, unavailable);
   assert.deepEqual(unreadable.writes, []);
   assert.deepEqual(contents(unreadable), initial);
+  // once the store reads again, the stored text (which decodes) is rotated as usual
+  unreadable.failRead = () => false;
+  assert.deepEqual(reader.save(single), { ok: true });
+  assert.equal(unreadable.data.get(backupKey(0)), textAt(1));
+  assert.equal(unreadable.data.get(UNREADABLE), undefined);
 });
 
 test('a failure at any single write of a rotating save leaves every key a complete earlier text', () => {

@@ -50,8 +50,8 @@ export function registerBridge(shell: Shell): void {
     [toShell.status]: (status) => shell.pauseReport(status),
     [toShell.saved]: (number) => shell.saveAnswered(number),
     [toShell.savedForUpdate]: (id, ok) => {
-      const waiting = run.saveRequest;
-      if (waiting && typeof id === 'string' && id === waiting.id) waiting.finish(ok === true);
+      const finish = typeof id === 'string' ? run.saveRequests.get(id) : undefined;
+      finish?.(ok === true);
     },
   };
 

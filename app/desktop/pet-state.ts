@@ -11,7 +11,8 @@ export const preferenceFileName = 'window.json';
 /** The parsed content of the preference file, or an empty record when it is missing, unreadable or not an object. */
 export function readPreferences(files: Files, folder: string): Record<string, unknown> {
   try {
-    const parsed: unknown = JSON.parse(files.readText(join(folder, preferenceFileName)));
+    // Editors on Windows may start the file with a byte-order mark, which JSON does not allow.
+    const parsed: unknown = JSON.parse(files.readText(join(folder, preferenceFileName)).replace(/^\uFEFF/, ''));
     return isRecord(parsed) ? parsed : {};
   } catch {
     return {};

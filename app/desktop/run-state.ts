@@ -35,7 +35,10 @@ export interface RunState {
   fullscreenAvailable: boolean;
   shortcutAvailable: boolean;
   paused: boolean;
-  saveRequest: { id: string; finish(ok: boolean): void } | null;
+  /** The update installs' pending save requests, each finished by the page's answer under its id. */
+  saveRequests: Map<string, (ok: boolean) => void>;
+  /** The dialog after the page's process ended is open. */
+  goneDialog: boolean;
   /** Number of the last "save" action sent to the page; the page echoes it in its answer. */
   saveSent: number;
   /** The "save" number a pending quit waits for. */
@@ -69,7 +72,8 @@ export function createRunState(): RunState {
     fullscreenAvailable: false,
     shortcutAvailable: false,
     paused: false,
-    saveRequest: null,
+    saveRequests: new Map(),
+    goneDialog: false,
     saveSent: 0,
     quitSave: 0,
     displayId: null,

@@ -91,11 +91,22 @@ function lifecycleOperations(shell: Shell) {
     shell.savePreferences();
     sendAction('save');
     run.quitSave = run.saveSent;
+    // A page that never answers still has its storage flushed to disk before the process ends.
     run.quitTimer = platform.timers.setTimeout(() => {
       run.quitTimer = null;
-      run.quitting = true;
-      platform.quit();
+      finishQuit();
     }, quitFallback);
+  }
+
+  function finishQuit(): void {
+    platform.timers.clearTimeout(run.quitTimer);
+    run.quitTimer = null;
+    run.quitting = true;
+    try {
+      live()?.flushStorage();
+    } finally {
+      platform.quit();
+    }
   }
 
   /**
@@ -106,18 +117,30 @@ function lifecycleOperations(shell: Shell) {
   function saveAnswered(number: unknown): void {
     if (!run.quitPending || run.quitting) return;
     if (typeof number !== 'number' || !Number.isFinite(number) || number < run.quitSave) return;
-    platform.timers.clearTimeout(run.quitTimer);
-    run.quitTimer = null;
-    run.quitting = true;
-    live()?.flushStorage();
-    platform.quit();
+    finishQuit();
   }
 
+  /**
+   * The page's process ended: one dialog at a time (further ends while it is open ask nothing
+   * more). A quit asked for while the dialog was open wins over "reopen": the gone page cannot
+   * answer its save, so the quit finishes at once, storage flushed.
+   */
   async function handleRendererGone(): Promise<void> {
-    if (run.quitting || run.quitPending) return;
+    if (run.quitting || run.quitPending || run.goneDialog) return;
     shell.finishMove();
     live()?.setIgnoreMouse(false);
-    const choice = await platform.messageBox({ ...rendererGoneBox, buttons: [...rendererGoneBox.buttons] });
+    run.goneDialog = true;
+    let choice: number;
+    try {
+      choice = await platform.messageBox({ ...rendererGoneBox, buttons: [...rendererGoneBox.buttons] });
+    } finally {
+      run.goneDialog = false;
+    }
+    if (run.quitting) return;
+    if (run.quitPending) {
+      finishQuit();
+      return;
+    }
     const window = live();
     if (choice === 0 && window) {
       window.reload();
@@ -128,23 +151,23 @@ function lifecycleOperations(shell: Shell) {
     }
   }
 
-  /** Asks the page to save before an update install; true only on the page's matching answer that the save worked. */
+  /**
+   * Asks the page to save before an update install; true only on the page's matching answer that
+   * the save worked. Requests may overlap: each waits under its own id for its own answer.
+   */
   function saveForUpdate(): Promise<boolean> {
     return new Promise((resolve) => {
       const id = platform.randomUUID();
       const timer = platform.timers.setTimeout(() => {
-        if (run.saveRequest?.id === id) run.saveRequest = null;
+        run.saveRequests.delete(id);
         resolve(false);
       }, updateSaveWait);
-      run.saveRequest = {
-        id,
-        finish(ok) {
-          platform.timers.clearTimeout(timer);
-          run.saveRequest = null;
-          if (ok) live()?.flushStorage();
-          resolve(ok);
-        },
-      };
+      run.saveRequests.set(id, (ok) => {
+        platform.timers.clearTimeout(timer);
+        run.saveRequests.delete(id);
+        if (ok) live()?.flushStorage();
+        resolve(ok);
+      });
       shell.savePreferences();
       live()?.send(toPage.saveForUpdate, id);
     });

@@ -96,18 +96,6 @@ test('a first start runs a new tank, publishes a read-only core record and the h
   assert.deepEqual(errors, []);
 });
 
-test('a corrupt stored session starts a new tank and is never overwritten', async () => {
-  const { page, errors } = await browser.open({
-    width: 320,
-    height: 240,
-    init: () => localStorage.setItem('quenlow-v2-session', '{"format":"quenlow-session","version":1'),
-  });
-  const result = await page.evaluate(() => (window as unknown as { razuviva: { feed: (dose: number) => { ok: boolean } } }).razuviva.feed(20));
-  assert.equal(result.ok, true, 'the page runs on a new tank');
-  assert.deepEqual(await storage(page), { [KEY]: '{"format":"quenlow-session","version":1' });
-  assert.deepEqual(errors, []);
-});
-
 test('a storage that refuses writes keeps the stored session and the page running', async () => {
   const { page, errors } = await browser.open({ width: 320, height: 240 });
   type Handle = { razuviva: { state: { feedUntil: number }; feed: (dose: number) => { ok: boolean }; simulation: { getSnapshot(): { commands: { lastId: number } } } } };

@@ -89,36 +89,36 @@ test('the pet card in the preview: its panes, observing and naming a fish, small
   assert.equal(await second.getAttribute('aria-pressed'), 'true');
   assert.equal(await page.getAttribute('#pet-fish-name', 'maxlength'), '16');
   await page.fill('#pet-fish-name', '小红 &amp; 小绿');
-  await press(page, '[data-act="name"]');
+  await press(page, '#pet-sheet [data-act="name"]');
   assert.equal(await feedback(page), '名字已记住，重启和切换画风后仍会保留。');
   const named = await tankSnapshot(page, (s) => s.fish.find((f: any) => f.id === s.observations.selectedFishId));
   assert.deepEqual([named.speciesId, named.companion.name], [species, '小红 &amp; 小绿']);
   assert.equal(await page.textContent('#pet-sheet [data-value="fishName"]'), '小红 &amp; 小绿');
   assert.equal(await page.locator('#pet-sheet i').count(), 0, 'no markup from a name');
   await page.fill('#pet-fish-name', '   ');
-  await press(page, '[data-act="name"]');
+  await press(page, '#pet-sheet [data-act="name"]');
   assert.equal(await feedback(page), '已恢复鱼种名。');
-  await press(page, '[data-act="next"]');
+  await press(page, '#pet-sheet [data-act="next"]');
   assert.equal(await page.inputValue('#pet-fish-name'), '', 'another fish: its own (empty) name');
 
   // Feed a small dose; the next press meets the feeding lock.
   await press(page, '#pet-sheet [data-pane="feed"]');
   assert.equal(await page.textContent('#pet-sheet-title'), '喂一点点');
-  await press(page, '[data-dose="20"]');
+  await press(page, '#pet-sheet [data-dose="20"]');
   assert.equal(await feedback(page), '已投喂 20 mg，看看谁先游过来。');
-  await press(page, '[data-dose="20"]');
+  await press(page, '#pet-sheet [data-dose="20"]');
   assert.equal(await feedback(page), '小鱼正在进食，稍等一会儿。');
 
   // A purchase is reviewed first, then bought with one command.
   await press(page, '#pet-sheet [data-pane="shop"]');
   assert.equal(await page.textContent('#pet-sheet [data-value="balance"]'), '200 演示点');
-  await press(page, '[data-category="device"]');
+  await press(page, '#pet-sheet [data-category="device"]');
   assert.equal(await page.locator('#pet-sheet [data-buy]').count(), 8);
-  await press(page, '[data-category="supply"]');
-  await press(page, '[data-buy="food-micro-1g"]');
+  await press(page, '#pet-sheet [data-category="supply"]');
+  await press(page, '#pet-sheet [data-buy="food-micro-1g"]');
   assert.equal(await page.isVisible('#pet-sheet .pet-review'), true);
   assert.equal(await page.textContent('#pet-sheet .pet-review strong'), '购置 微颗粒饲料 × 1');
-  await press(page, '[data-act="review-confirm"]');
+  await press(page, '#pet-sheet [data-act="review-confirm"]');
   assert.equal(await feedback(page), '已购置微颗粒饲料，已放入我的物品。');
   assert.equal(await page.isVisible('#pet-sheet .pet-review'), false);
   assert.equal(await page.textContent('#pet-sheet [data-value="balance"]'), '188 演示点');
@@ -135,10 +135,10 @@ test('the pet card in the preview: its panes, observing and naming a fish, small
 
   // Care: pause the clock from the card.
   await press(page, '[data-pet="care"]');
-  await press(page, '[data-act="pause"]');
+  await press(page, '#pet-sheet [data-act="pause"]');
   assert.equal(await feedback(page), '已暂停，休息一会儿');
   assert.equal(await tankSnapshot(page, (s) => s.clock.paused), true);
-  assert.equal(await page.textContent('[data-act="pause"] [data-value="clock"]'), '继续生活');
+  assert.equal(await page.textContent('#pet-sheet [data-act="pause"] [data-value="clock"]'), '继续生活');
 
   // Escape closes the card and gives the focus back; the stock pane's hand-off leaves pet mode.
   await page.keyboard.press('Escape');
@@ -146,7 +146,7 @@ test('the pet card in the preview: its panes, observing and naming a fish, small
   await press(page, '[data-pet="shop"]');
   await press(page, '#pet-sheet [data-pane="stock"]');
   assert.equal(await page.textContent('#pet-sheet li:first-child span'), 'RO 纯水');
-  await press(page, '[data-act="workspace-shop"]');
+  await press(page, '#pet-sheet [data-act="workspace-shop"]');
   assert.equal(await page.evaluate(() => document.documentElement.classList.contains('desktop-pet')), false, 'back in the room view');
   assert.equal(await page.isVisible('#pet-sheet'), false);
   assert.deepEqual(errors, []);

@@ -11,7 +11,7 @@ import { frames, useBrowser } from '../support/browser.ts';
 const browser = useBrowser();
 
 /** Opens the room with a stored main tank whose clock starts at that local minute. */
-function openAt(minute: number, width = 720, height = 400) {
+function openAt(minute: number, width = 560, height = 320) {
   const session = encodeSession({ main: createSimulation({ localStartMinute: minute }), practice: null, active: 'main' });
   return browser.open({ width, height, init: `localStorage.setItem(${JSON.stringify(STORAGE_KEY)}, ${JSON.stringify(session)});` });
 }
@@ -78,7 +78,7 @@ async function textAgainstBackdrop(page: Page, selector: string): Promise<{ text
 }
 
 test('the room\'s walls and floor fill the view at every orbit limit', async () => {
-  const { page, errors } = await openAt(570, 640, 360);
+  const { page, errors } = await openAt(570, 320, 180);
   await pause(page);
   const misses: string[] = [];
   for (const yaw of [-0.68, 0.68]) {

@@ -92,9 +92,16 @@ test('a tap on a fish selects it; feeding at 60× frees the footer button within
   await page.waitForFunction(() => !(document.getElementById('workbench') as HTMLDialogElement).open);
   await page.click('#pause');
   await page.selectOption('#time-speed', '60');
-  await page.click('#feed');
-  assert.equal(await page.textContent('#feed'), '投喂中');
-  await page.waitForFunction(() => !(document.getElementById('feed') as HTMLButtonElement).disabled, null, { timeout: 3000 });
+  // At 60× the 8 simulated seconds of the lock last about 133 ms, less than a loaded machine may
+  // take to answer: the locked text is read in the click's own task, and the lock's end is awaited
+  // as the frames bring it (the tank's time, not the machine's, ends it).
+  const locked = await page.evaluate(() => {
+    const button = document.getElementById('feed') as HTMLButtonElement;
+    button.click();
+    return button.textContent;
+  });
+  assert.equal(locked, '投喂中');
+  await page.waitForFunction(() => !(document.getElementById('feed') as HTMLButtonElement).disabled);
   assert.equal(await page.textContent('#feed'), '投喂');
   assert.deepEqual(errors, []);
 });

@@ -178,7 +178,7 @@ test('save for an update: ok only for a result with ok exactly true; a stale id 
     await settle();
     assert.equal(await waiting, expected, name);
     assert.equal(s.window.flushes, expected ? 1 : 0, `${name}: flushed only on success`);
-    assert.equal(s.run.saveRequest, null);
+    assert.equal(s.run.saveRequests.size, 0);
   }
 
   const { s } = rigWith((r) => r.page);
@@ -188,7 +188,7 @@ test('save for an update: ok only for a result with ok exactly true; a stale id 
   assert.equal(await waiting, false, 'no answer in 10 s');
   const again = s.shell.saveForUpdate();
   s.message(s.page, toShell.savedForUpdate, id, true);
-  assert.equal(s.run.saveRequest !== null, true, 'the stale id does not finish the new wait');
+  assert.equal(s.run.saveRequests.size, 1, 'the stale id does not finish the new wait');
   s.clock.advance(10_000);
   assert.equal(await again, false);
 });

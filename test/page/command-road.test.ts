@@ -220,13 +220,13 @@ test('restore: a text that does not decode throws and changes nothing; a refused
   assert.deepEqual(t.r.backups.make(), { ok: false, message: '备份空间不足或存储不可用，请导出 JSON 文件。' });
 });
 
-test('after a stored session failed to load, saves are blocked until a replace', () => {
+test('after a stored session failed to load, the first save keeps it in its own slot and saving goes on', () => {
   const store = fakeStore();
   store.data.set(STORAGE_KEY, '{"broken":');
   const saveController = createSaveController(store);
   assert.equal(saveController.load(), undefined);
   const t = road({ saveController });
   t.r.command('water.sample');
-  assert.equal(store.data.get(STORAGE_KEY), '{"broken":');
-  assert.equal(store.writes, 0);
+  assert.equal(store.data.get(`${STORAGE_KEY}-unreadable`), '{"broken":');
+  assert.equal(JSON.parse(store.data.get(STORAGE_KEY)!).format, 'quenlow-session');
 });

@@ -66,9 +66,10 @@ test('an import adopts the file when stored; a blocked store keeps the tanks unl
   assert.equal(failing.tanks.importText(file, true).ok, false);
   assert.notEqual(failing.current(), kept, 'the file import runs the tanks from memory');
 
+  // a stored text that did not load is kept in its own slot before the first write over it
   const corrupt = rig({ 'quenlow-v2-session': '{"format":' });
-  assert.equal(corrupt.saveController.save(corrupt.session).ok, false, 'a failed load blocks saving');
-  assert.equal(corrupt.tanks.resetMain().ok, true, 'the reset stores with replace');
+  assert.equal(corrupt.tanks.resetMain().ok, true);
+  assert.equal(corrupt.storage.getItem('quenlow-v2-session-unreadable'), '{"format":');
   assert.equal(corrupt.saveController.save(corrupt.session).ok, true);
 });
 

@@ -179,9 +179,14 @@ export function mountDesktopPanel(options: DesktopPanelOptions, doc: Document = 
     }
     if (fish) {
       const colour = speciesColour(fish.speciesId);
-      for (const portrait of content.querySelectorAll<HTMLElement>('.pet-portrait')) if (portrait.style.color !== colour) portrait.style.color = colour;
+      // The style keeps a colour in its own form: the one last set is remembered beside it.
+      for (const portrait of content.querySelectorAll<HTMLElement>('.pet-portrait')) {
+        if (portrait.dataset.colour === colour) continue;
+        portrait.dataset.colour = colour;
+        portrait.style.color = colour;
+      }
       const meter = content.querySelector<HTMLMeterElement>('.pet-meter');
-      if (meter) meter.value = fish.satiety;
+      if (meter && meter.value !== fish.satiety) meter.value = fish.satiety;
     }
     const field = parts.nameField;
     if (field && (fish?.id ?? null) !== nameFish) {

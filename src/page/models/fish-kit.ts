@@ -27,6 +27,30 @@ export interface FishKit {
   pectoral: THREE.BufferGeometry;
   pelvic: THREE.BufferGeometry;
   adipose: THREE.BufferGeometry;
+  /** The honey gourami's two feelers (left, right) and their material; null for every other species. */
+  feelers: { geometries: readonly [THREE.BufferGeometry, THREE.BufferGeometry]; material: THREE.MeshStandardMaterial } | null;
+  /** The mouth's line along the lips. */
+  mouth: THREE.BufferGeometry;
+}
+
+const FEELER_POINTS = [[0.34, -0.21, 0.035], [0.18, -0.36, 0.07], [-0.02, -0.48, 0.1], [-0.18, -0.51, 0.13]] as const;
+const LIP_XS = [0.652, 0.679, 0.7, 0.715, 0.72];
+
+/** The mouth line of a look: along the lips from one cheek round the snout tip to the other. */
+function mouthGeometry(T: typeof THREE, look: Readonly<FishLook>): THREE.BufferGeometry {
+  const lip = (x: number, s: number): THREE.Vector3 => {
+    const px = profile(x, look);
+    const y = (-look.depth * 0.045 * (0.727 - x)) / 0.075;
+    const cheek = look.width * px * Math.sqrt(Math.max(0, 1 - (y / (look.depth * px)) ** 2));
+    return new T.Vector3(x, y, s * (cheek + 0.0007));
+  };
+  const lips = [...LIP_XS.map((x) => lip(x, -1)), new T.Vector3(0.727, 0, 0), ...LIP_XS.map((x) => lip(x, 1)).reverse()];
+  return new T.BufferGeometry().setFromPoints(lips);
+}
+
+function feelerGeometry(T: typeof THREE, side: number): THREE.BufferGeometry {
+  const curve = new T.CatmullRomCurve3(FEELER_POINTS.map(([x, y, z]) => new T.Vector3(x, y, z * side)), false, 'centripetal');
+  return new T.TubeGeometry(curve, 18, 0.003, 4, false);
 }
 
 export const BODY_RINGS = 57;
@@ -182,6 +206,17 @@ export function buildFishKit(T: typeof THREE, own: Own, texture: (kind: SurfaceK
     tailMaterial.map = canvasTexture(T, own, stripedTailCanvas(canvas, tailCanvas));
   }
   const secondDorsal = SECOND_DORSALS[speciesId];
+  // the anal fin hangs below the body: its membrane is painted root up
+  const anal = own(finGeometry(T, ANALS[speciesId] ?? ANAL));
+  const analUv = anal.getAttribute('uv');
+  for (let i = 0; i < analUv.count; i += 1) analUv.setY(i, 1 - analUv.getY(i));
+  const feelers =
+    speciesId === 'honey'
+      ? {
+          geometries: [own(feelerGeometry(T, -1)), own(feelerGeometry(T, 1))] as const,
+          material: own(new T.MeshStandardMaterial({ color: '#e5bd61', roughness: 0.62 })),
+        }
+      : null;
   return {
     look,
     body,
@@ -192,10 +227,12 @@ export function buildFishKit(T: typeof THREE, own: Own, texture: (kind: SurfaceK
     base,
     tail: own(finGeometry(T, TAILS[speciesId] ?? TAIL)),
     dorsal: own(finGeometry(T, dorsalOf(speciesId))),
-    anal: own(finGeometry(T, ANALS[speciesId] ?? ANAL)),
+    anal,
     secondDorsal: secondDorsal ? own(finGeometry(T, secondDorsal)) : null,
     pectoral: own(finGeometry(T, PECTORAL)),
     pelvic: own(finGeometry(T, PELVIC)),
     adipose: own(finGeometry(T, ADIPOSE)),
+    feelers,
+    mouth: own(mouthGeometry(T, look)),
   };
 }

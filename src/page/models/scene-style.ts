@@ -278,6 +278,7 @@ export function createSceneStyle(options: SceneStyleOptions): SceneStyle {
       const entry = fishById.get(record.id);
       if (entry) entry.asset.userData.animate(time, swimEffort(record), entry.f.phase);
     }
+    candidate.school.update(time);
   }
 
   renderer.domElement?.addEventListener?.('webglcontextrestored', () => {

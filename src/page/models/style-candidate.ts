@@ -4,6 +4,7 @@
 // scope. `apply` and `restore` swap it in and out of the scene exactly.
 import type * as THREE from 'three';
 import { createFishFactory, type FishTemplate, type NaturalFish } from './fish-assets.ts';
+import { createFishSchool, type FishSchool } from './fish-school.ts';
 import { buildForm, checkEnvelope } from './natural-forms.ts';
 import type { CanvasFactory, Own } from './paint.ts';
 import { surfaceTexture, type SurfaceKind } from './surface-textures.ts';
@@ -73,6 +74,8 @@ export interface StyleCandidate {
   fish: { f: StyleFishVisual; original: FishSource['original']; asset: NaturalFish }[];
   materials: Map<string, NaturalMaterial>;
   fishMaterials: Set<THREE.Material>;
+  /** The batches that draw the natural fish. */
+  school: FishSchool;
   lighting: WaterLighting;
   textures: Map<SurfaceKind, THREE.Texture>;
   environment: THREE.Texture;
@@ -199,8 +202,10 @@ export function prepareCandidate({ T, renderer, sources, fishSources, canvas }: 
       });
     }
     for (const material of fishMaterials) lighting.attach(material);
+    const school = createFishSchool(T, own, fish.map(({ f, asset }) => ({ g: f.g, asset })), lighting, (id) => createFish.kit(id).look.beat);
+    for (const material of school.materials) fishMaterials.add(material);
     const environment = studioEnvironment(T, renderer, own);
-    return { pairs, fish, materials, fishMaterials, lighting, textures, environment, dispose: scope.dispose };
+    return { pairs, fish, materials, fishMaterials, school, lighting, textures, environment, dispose: scope.dispose };
   } catch (error) {
     scope.dispose();
     throw error;
@@ -271,6 +276,8 @@ export function applyCandidate(scene: THREE.Scene, candidate: StyleCandidate): v
     for (const { child } of original) child.visible = false;
     f.g.add(asset);
   }
+  const parent = candidate.fish[0]?.f.g.parent;
+  if (parent) candidate.school.attach(parent);
   scene.environment = candidate.environment;
 }
 
@@ -283,5 +290,6 @@ export function restoreCandidate(scene: THREE.Scene, candidate: StyleCandidate):
     asset.removeFromParent();
     for (const { child, visible } of original) child.visible = visible;
   }
+  candidate.school.detach();
   scene.environment = null;
 }

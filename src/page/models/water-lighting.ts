@@ -79,7 +79,8 @@ const GLASS_FRAGMENT_BODY = `
 
 const OPAQUE = '#include <opaque_fragment>';
 
-function inject(source: string, anchor: string, text: string, after: boolean): string {
+/** Puts `text` just before or after the anchor line of a shader source; a missing anchor throws. */
+export function inject(source: string, anchor: string, text: string, after: boolean): string {
   if (!source.includes(anchor)) throw new Error(`Shader anchor missing: ${anchor}`);
   return source.replace(anchor, after ? `${anchor}\n${text}` : `${text}\n${anchor}`);
 }

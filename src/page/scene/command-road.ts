@@ -75,6 +75,8 @@ export interface CommandRoadOptions {
   clearTimer?: (id: unknown) => void;
   /** Where a stalled advance is logged; the page's console by default. */
   log?: (message: string, error: unknown) => void;
+  /** A text while the tank is shown read-only (another window owns it): every command is refused with it. */
+  readOnly?: () => string | null;
 }
 
 export interface CommandRoad {
@@ -181,6 +183,11 @@ export function createCommandRoad(options: CommandRoadOptions): CommandRoad {
   }
 
   function command<T extends CommandType>(type: T, ...payload: PayloadArgs<T>): CommandResult {
+    const readOnly = options.readOnly?.() ?? null;
+    if (readOnly !== null) {
+      wake();
+      return { ok: false, code: 'rejected', message: readOnly };
+    }
     advanceRealtime();
     commandCount += 1;
     const result = simulation.command(type, ...payload);

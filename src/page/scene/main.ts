@@ -6,11 +6,14 @@
 // functions it hands out (the command road, the frame, the panels' own code).
 
 import { QuenlowV2Core } from '../core-record.ts';
-import { createSaveController, newSession } from '../../index.ts';
+import { createSaveController, newSession, STATUS_LOAD_FAILED, STORAGE_KEY } from '../../index.ts';
 import { createRenderScheduler } from '../render-scheduler.ts';
 import { createSceneStyle } from '../models/scene-style.ts';
 import { mountDisplay } from '../models/display-dialog.ts';
 import { createCommandRoad } from './command-road.ts';
+import { createSaveWatch, ownedSaves, watchedSaves } from './save-guard.ts';
+import { createSessionOwner, mountOwnerLine, OWNER_TEXTS } from './session-owner.ts';
+import { mountSaveRecovery } from './save-recovery.ts';
 import { createFrame } from './frame.ts';
 import { currentRenderPolicy, pageHidden, pageSuspended, petMode, wakePage } from './page.ts';
 import { buildTankScene, sceneHandle } from './tank-graph.ts';
@@ -87,9 +90,49 @@ function run(T: typeof THREE): void {
   scene.fog = new T.Fog('#edf1ee', 36, 75);
   const camera = new T.PerspectiveCamera(36, 1, 0.1, 100);
 
-  // 4. Saves and the session.
-  const saveController = createSaveController(localStore);
+  // 4. Saves and the session. Every save's outcome is watched: a failing save is said in the
+  // notice line (once, and again when the outcome changes).
+  // Another window of the origin may own the session: this one then shows the tank read-only,
+  // writes nothing, and takes over (reloading what the owner saved last) when the owner closes.
+  const ownerLine = mountOwnerLine(document);
+  const owner = createSessionOwner({
+    locks: 'locks' in navigator ? navigator.locks : null,
+    storage: {
+      getItem: (key) => window.localStorage.getItem(key),
+      setItem: (key, value) => window.localStorage.setItem(key, value),
+      removeItem: (key) => window.localStorage.removeItem(key),
+      onChange: (key, callback) =>
+        window.addEventListener('storage', (event) => {
+          if (event.key === key || event.key === null) callback();
+        }),
+    },
+    id: typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : `${Date.now()}-${Math.random()}`,
+    now: () => Date.now(),
+    setInterval: (callback, ms) => window.setInterval(callback, ms),
+    onUnload: (callback) => window.addEventListener('pagehide', callback),
+    onReadOnly: () => ownerLine.show(),
+    // Saves made before the lock's answer were held back: the session is stored now.
+    onOwner: () => queueMicrotask(() => page.road.save()),
+    onTakeOver() {
+      if (storedSession() !== loadedText) window.location.reload();
+      else ownerLine.hide();
+    },
+  });
+  const readOnly = () => owner.readOnly;
+  const storedSession = () => {
+    try {
+      return window.localStorage.getItem(STORAGE_KEY);
+    } catch {
+      return null;
+    }
+  };
+  const loadedText = storedSession();
+  const saveWatch = createSaveWatch((text) => page.road.notify(text));
+  const saveController = ownedSaves(watchedSaves(createSaveController(localStore), saveWatch), () =>
+    owner.writable ? null : OWNER_TEXTS.readOnly,
+  );
   const session = saveController.load() ?? newSession();
+  const unreadable = saveController.status === STATUS_LOAD_FAILED;
   const notice = document.getElementById('notice') as HTMLElement;
   const page: ScenePage = {
     engine: T,
@@ -111,6 +154,7 @@ function run(T: typeof THREE): void {
       bumpRevision: () => {
         page.renderRevision += 1;
       },
+      readOnly,
     }),
     renderUnavailable: false,
     nativeInactive: false,
@@ -377,6 +421,20 @@ function run(T: typeof THREE): void {
   });
   page.desktopView = desktopView;
   handle['desktopView'] = desktopView;
+
+  // A stored session that could not be read: say so, and offer its newest readable backup or a fresh start.
+  if (unreadable) {
+    mountSaveRecovery({
+      doc: document,
+      saveController,
+      backups: road.backups,
+      confirm: (question) => window.confirm(question),
+      notify: (text) => road.notify(text),
+      onOpen: cancelPointers,
+      // after the switch into pet mode, which closes every open dialog
+      defer: (open) => window.setTimeout(open, 0),
+    });
+  }
 
   // 20. Render scheduler and the wake listeners.
   const scheduler = createRenderScheduler({ frame: frame.animate, getPolicy: () => currentRenderPolicy(page) });

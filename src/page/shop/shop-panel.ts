@@ -129,12 +129,20 @@ export function mountShop(options: ShopPanelOptions): ShopPanel {
     stagedFrom = null;
   }
 
+  /** Keeps the keyboard focus in the dialog when the control holding it was hidden: on the current tab. */
+  function keepFocus(): void {
+    const active = document.activeElement;
+    if (!dialog.open || (active instanceof HTMLElement && dialog.contains(active) && active.closest('[hidden]') === null)) return;
+    (tab === 'catalog' ? markup.tabCatalog : markup.tabStock).focus();
+  }
+
   function confirmPending(): void {
     const action = pending;
     if (!action) return;
     closeReview();
     if (action.owner !== options.getSimulation()) {
       feedback(SHOP_TEXTS.switched);
+      keepFocus();
       return;
     }
     const { owner: _owner, ...call } = action;
@@ -142,6 +150,7 @@ export function mountShop(options: ShopPanelOptions): ShopPanel {
     if (!result.ok) {
       feedback(refusalText(result));
       refresh(true);
+      keepFocus();
       return;
     }
     feedback(successText(call.type));
@@ -153,6 +162,7 @@ export function mountShop(options: ShopPanelOptions): ShopPanel {
       if (row?.function === 'media') {
         feedback(MEDIA_SWAPPED);
         refresh(true);
+        keepFocus();
         return;
       }
       dialog.close();
@@ -165,6 +175,7 @@ export function mountShop(options: ShopPanelOptions): ShopPanel {
       setTab('stock');
     }
     refresh(true);
+    keepFocus();
   }
 
   // ---- detail, quantity, tabs, filter ------------------------------------------------------
@@ -345,6 +356,7 @@ export function mountShop(options: ShopPanelOptions): ShopPanel {
   markup.detailClose.addEventListener('click', () => {
     hideDetail();
     closeReview();
+    keepFocus();
   });
   markup.buy.addEventListener('click', () => {
     const row = selected === null ? undefined : CATALOG[selected];
