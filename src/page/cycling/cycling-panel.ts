@@ -165,7 +165,11 @@ export function mountCycling(options: CyclingPanelOptions): CyclingPanel {
     runner.cancel();
     stopPouring();
     pouring = true;
-    pour.setPointerCapture(event.pointerId);
+    try {
+      pour.setPointerCapture(event.pointerId);
+    } catch {
+      // A pointer that is no longer active cannot be captured; its release still ends the pour.
+    }
     pourStep();
   });
   for (const type of ['pointerup', 'pointercancel', 'lostpointercapture'] as const) pour.addEventListener(type, stopPouring);
