@@ -88,10 +88,14 @@ export async function run(): Promise<void> {
         samples[state]!.push(await scriptPerSecond(page, span(2000, 300)));
       }
     }
-    const ratio = (state: string) => median(samples[state]!.map((value, i) => value / samples.closed![i]!));
+    // A quiet page (paused, nothing easing) runs no frames at all: a ratio to nothing says nothing.
+    const ratio = (state: string) => {
+      const ratios = samples[state]!.flatMap((value, i) => (samples.closed![i]! > 0 ? [value / samples.closed![i]!] : []));
+      return ratios.length > 0 ? `× ${median(ratios).toFixed(3)} of closed` : '(no frames ran with the card closed: the page was quiet)';
+    };
     line('idle script per second, card closed', formatMs(median(samples.closed!)));
-    line('idle script per second, card on observe', `${formatMs(median(samples.observe!))}   × ${ratio('observe').toFixed(3)} of closed`);
-    line('idle script per second, card on feed', `${formatMs(median(samples.feed!))}   × ${ratio('feed').toFixed(3)} of closed`);
+    line('idle script per second, card on observe', `${formatMs(median(samples.observe!))}   ${ratio('observe')}`);
+    line('idle script per second, card on feed', `${formatMs(median(samples.feed!))}   ${ratio('feed')}`);
 
     await close();
     await page.evaluate(() => (document.getElementById('pause') as HTMLButtonElement).click());

@@ -13,7 +13,11 @@ import { benchBrowser } from './support/browser.ts';
 import { petShellScript } from '../test/support/pet-shell.ts';
 import { PROBE } from './page.bench.ts';
 import { QUICK, count, formatMs, median, span } from './support/timing.ts';
+
 import type { Page } from 'playwright-core';
+
+/** A frame's median time, or what it means when no frame ran (a quiet page runs none). */
+const frameText = (ms: number): string => (Number.isNaN(ms) ? 'none ran (quiet page)' : formatMs(ms));
 
 // The same simulated shell the pet view's browser tests install (the real bridge over it).
 const FAKE_BRIDGE = petShellScript();
@@ -114,7 +118,7 @@ export async function run(): Promise<void> {
       await page.waitForFunction(() => (window as unknown as Probe).razuviva?.desktopView?.active === true);
       await page.waitForTimeout(span(1500));
       const idle = await measure(page, 3000, 3);
-      line(`pet mode ${width}×${height}, focused, idle`, `${idle.fps.toFixed(1)} fps   script ${formatMs(idle.scriptPerSecond)}/s (${((idle.scriptPerSecond / 1000) * 100).toFixed(2)} % of a core)   frame ${formatMs(idle.frame)}`);
+      line(`pet mode ${width}×${height}, focused, idle`, `${idle.fps.toFixed(1)} fps   script ${formatMs(idle.scriptPerSecond)}/s (${((idle.scriptPerSecond / 1000) * 100).toFixed(2)} % of a core)   frame ${frameText(idle.frame)}`);
       if (width === 440) {
         const draw = await drawCost(page);
         line('pet mode, the draw call (clock running)', `${formatMs(draw.median)} script   ${draw.calls} calls   ${(draw.triangles / 1e6).toFixed(2)} M triangles`);
@@ -124,7 +128,7 @@ export async function run(): Promise<void> {
       await page.waitForTimeout(span(500));
       if (width === 440) line('pet mode, paused, main thread over 30 s', `${(100 * (await coreShare(page, 30_000))).toFixed(2)} % of a core`);
       const paused = await measure(page, 3000, 3);
-      line(`pet mode ${width}×${height}, focused, clock paused`, `${paused.fps.toFixed(1)} fps   script ${formatMs(paused.scriptPerSecond)}/s (${((paused.scriptPerSecond / 1000) * 100).toFixed(2)} % of a core)   frame ${formatMs(paused.frame)}`);
+      line(`pet mode ${width}×${height}, focused, clock paused`, `${paused.fps.toFixed(1)} fps   script ${formatMs(paused.scriptPerSecond)}/s (${((paused.scriptPerSecond / 1000) * 100).toFixed(2)} % of a core)   frame ${frameText(paused.frame)}`);
       await page.evaluate(() => (document.getElementById('pause') as HTMLButtonElement).click());
       if (width === 440) {
         const push = (state: object) => page.evaluate((s) => (window as unknown as Probe).__shell.push(s), state);
