@@ -32,6 +32,7 @@ import {
   type ValueKey,
 } from './desktop-card-model.ts';
 import { PANE_BUILDERS, glyph, type PaneParts } from './desktop-card-panes.ts';
+import { createPetSheet } from './pet-sheet.ts';
 
 export type { DesktopPane } from './desktop-card-model.ts';
 
@@ -87,37 +88,19 @@ export function mountDesktopPanel(options: DesktopPanelOptions, doc: Document = 
   const values = new Map<ValueKey, HTMLElement[]>();
   let parts: PaneParts = { nameField: null, review: null };
 
-  const card = doc.createElement('section');
-  card.id = 'pet-sheet';
-  card.className = 'pet-sheet';
-  card.hidden = true;
-  card.setAttribute('role', 'dialog');
-  card.setAttribute('aria-labelledby', 'pet-sheet-title');
-  const head = doc.createElement('div');
-  head.className = 'pet-sheet-head';
-  const headText = doc.createElement('div');
-  const brand = doc.createElement('small');
-  brand.textContent = 'Quenlow';
-  const title = doc.createElement('h2');
-  title.id = 'pet-sheet-title';
-  headText.append(brand, title);
   const closeButton = doc.createElement('button');
   closeButton.type = 'button';
   closeButton.className = 'pet-close';
   closeButton.dataset.act = 'close';
   closeButton.append(glyph('close'));
-  head.append(headText, closeButton);
-  const content = doc.createElement('div');
-  content.className = 'pet-sheet-content';
-  const hint = doc.createElement('p');
-  hint.className = 'pet-scroll-hint';
-  hint.textContent = '向下滚动，查看更多 ↓';
-  hint.hidden = true;
-  const feedback = doc.createElement('p');
-  feedback.className = 'pet-sheet-feedback';
-  feedback.setAttribute('role', 'status');
-  feedback.setAttribute('aria-live', 'polite');
-  card.append(head, content, hint, feedback);
+  const { sheet: card, title, content, hint, feedback } = createPetSheet(doc, {
+    id: 'pet-sheet',
+    eyebrow: 'Quenlow',
+    titleId: 'pet-sheet-title',
+    closeButton,
+    scrollHint: true,
+    liveFeedback: true,
+  });
   doc.body.append(card);
 
   const say = (text: string) => {

@@ -21,6 +21,7 @@ import {
   type SettingKey,
 } from './desktop-settings-rows.ts';
 import { mountDesktopUpdates } from './desktop-updates.ts';
+import { createPetSheet } from './pet-sheet.ts';
 
 export type PetSize = SizeKey;
 export type PetPower = PowerMode;
@@ -137,34 +138,12 @@ export interface DesktopSettings {
 
 export function mountDesktopSettings(options: DesktopSettingsOptions, doc: Document = document): DesktopSettings {
   const bridged = options.bridge !== null;
-  const sheet = doc.createElement('section');
-  sheet.id = 'pet-settings';
-  sheet.className = 'pet-sheet';
-  sheet.hidden = true;
-  sheet.setAttribute('role', 'dialog');
-  sheet.setAttribute('aria-label', '桌面设置');
-
-  const head = doc.createElement('div');
-  head.className = 'pet-sheet-head';
-  const headText = doc.createElement('div');
-  const eyebrow = doc.createElement('small');
-  eyebrow.textContent = '按你的工作节奏';
-  const title = doc.createElement('h2');
-  title.textContent = '桌面设置';
-  headText.append(eyebrow, title);
   const closeButton = doc.createElement('button');
   closeButton.type = 'button';
   closeButton.className = 'pet-close';
   closeButton.textContent = '×';
   closeButton.setAttribute('aria-label', '关闭桌面设置');
-  head.append(headText, closeButton);
-
-  const content = doc.createElement('div');
-  content.className = 'pet-sheet-content';
-  const feedback = doc.createElement('p');
-  feedback.className = 'pet-sheet-feedback';
-  feedback.setAttribute('role', 'status');
-  sheet.append(head, content, feedback);
+  const { sheet, content, feedback } = createPetSheet(doc, { id: 'pet-settings', eyebrow: '按你的工作节奏', title: '桌面设置', label: '桌面设置', closeButton });
 
   const switches = new Map<SettingKey, HTMLInputElement>();
   const choices = new Map<string, HTMLInputElement[]>();
