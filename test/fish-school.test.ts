@@ -106,3 +106,22 @@ test('every batch, bending material and geometry view is handed to the owner', (
     }
   }
 });
+
+test('a bent part that casts a shadow casts it bent', () => {
+  const { built, owned } = school(['neon']);
+  const body = built.batches.find((b) => b.name === 'fish-school-body')!;
+  assert.ok(body.castShadow);
+  const depth = body.customDepthMaterial as THREE.MeshDepthMaterial;
+  assert.ok(depth?.isMeshDepthMaterial && owned.has(depth));
+  const shader = { uniforms: {} as Record<string, { value: unknown }>, vertexShader: THREE.ShaderLib.depth.vertexShader, fragmentShader: THREE.ShaderLib.depth.fragmentShader };
+  depth.onBeforeCompile(shader as unknown as THREE.WebGLProgramParametersWithUniforms, undefined as unknown as THREE.WebGLRenderer);
+  assert.match(shader.vertexShader, /transformed\.z \+= aqBendZ\( position \)/);
+  // the species' wave: the same uniform the school moves each frame
+  const wave = shader.uniforms.aqBend!.value as THREE.Vector3;
+  built.update(0.4);
+  const at = wave.clone();
+  built.update(0.9);
+  assert.ok(at.lengthSq() > 0 && !wave.equals(at), 'the shadow follows the beat');
+  assert.notEqual(depth.customProgramCacheKey(), new THREE.MeshDepthMaterial().customProgramCacheKey());
+  for (const batch of built.batches) if (!batch.castShadow) assert.equal(batch.customDepthMaterial, undefined, batch.name);
+});

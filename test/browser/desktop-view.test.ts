@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { useBrowser } from '../support/browser.ts';
+import { frames, useBrowser } from '../support/browser.ts';
 import { petShellScript, type ShellCall } from '../support/pet-shell.ts';
 
 // One Chromium for the file, a fresh page per test. With the shell, the page holds the real bridge
@@ -30,6 +30,11 @@ async function openPet(options: { shell: boolean; width?: number; height?: numbe
 test('the preview without the shell: pet classes and notice, no pin or hide, settings kept in the page storage without click-through', async () => {
   const { page, errors } = await openPet({ shell: false });
   assert.deepEqual(await rootClasses(page), ['desktop-pet']);
+  // The pet's natural style fits its draw budget (shadow pass included).
+  await page.waitForFunction(() => (window as unknown as { razuviva: { sceneStyle: { style: string } } }).razuviva.sceneStyle.style === 'natural', null, { timeout: 60_000 });
+  await frames(page, 2);
+  const drawCalls = await page.evaluate(() => (window as unknown as { razuviva: { renderer: { info: { render: { calls: number } } } } }).razuviva.renderer.info.render.calls);
+  assert.ok(drawCalls > 0 && drawCalls <= 450, `${drawCalls} draw calls a frame`);
   assert.equal(await page.textContent('#notice'), '透明鱼缸预览 · 桌面版支持置顶、拖动及系统托盘');
   assert.deepEqual(await page.$$eval('#pet-controls [data-pet]', (b) => b.filter((x) => !(x as HTMLElement).hidden).map((x) => (x as HTMLElement).dataset.pet)), [
     'feed', 'observe', 'shop', 'care', 'settings',

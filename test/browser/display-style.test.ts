@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { useBrowser } from '../support/browser.ts';
+import { frames, useBrowser } from '../support/browser.ts';
 import type { Page } from 'playwright-core';
 import { clickStyle, controller, pressed, ready, settled, DISPLAY_KEY as KEY } from '../support/display-page.ts';
 
@@ -46,6 +46,10 @@ test('the display dialog: its texts, a busy switch to natural and back, each cho
   assert.deepEqual(await controller(page), { style: 'natural', quality: 'high' });
   assert.equal(await page.evaluate((k) => localStorage.getItem(k), KEY), '{"style":"natural","quality":"high"}');
   assert.deepEqual(await sceneLook(page), { naturalFish: 93, environment: true });
+  // the room in the natural style fits its draw budget (shadow pass included)
+  await frames(page, 2);
+  const drawCalls = await page.evaluate(() => (window as unknown as { razuviva: { renderer: { info: { render: { calls: number } } } } }).razuviva.renderer.info.render.calls);
+  assert.ok(drawCalls > 0 && drawCalls <= 650, `${drawCalls} draw calls a frame`);
 
   await page.click('[data-quality="low"]');
   assert.deepEqual(await pressed(page), ['自然写实', '轻量']);

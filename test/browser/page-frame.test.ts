@@ -192,3 +192,62 @@ test('a notice shows at full strength and fades 2300 ms after the last one', asy
   assert.deepEqual(errors, []);
   await close();
 });
+
+/**
+ * What the page's heap holds after a forced collection: the bytes of its objects (the engine's
+ * compiled code left out: it comes and goes with the engine's own caching) and how many WebGL
+ * objects (buffers, vertex arrays, textures, programs) are still reachable.
+ */
+async function heldMemory(page: Page): Promise<{ bytes: number; gl: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const chunks: string[] = [];
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', (event: { chunk: string }) => chunks.push(event.chunk));
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  await cdp.detach();
+  const snapshot = JSON.parse(chunks.join('')) as { snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }; nodes: number[]; strings: string[] };
+  const fields = snapshot.snapshot.meta.node_fields;
+  const [type, name, size] = ['type', 'name', 'self_size'].map((f) => fields.indexOf(f)) as [number, number, number];
+  const types = snapshot.snapshot.meta.node_types[0];
+  const glObjects = new Set(['WebGLBuffer', 'WebGLVertexArrayObject', 'WebGLTexture', 'WebGLProgram', 'WebGLShader', 'WebGLFramebuffer', 'WebGLRenderbuffer']);
+  let bytes = 0;
+  let gl = 0;
+  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
+    if (types[snapshot.nodes[i + type]!] === 'code') continue;
+    bytes += snapshot.nodes[i + size]!;
+    if (glObjects.has(snapshot.strings[snapshot.nodes[i + name]!]!)) gl += 1;
+  }
+  return { bytes, gl };
+}
+
+test('ten losses of the rendering context leak nothing: the resource counts and the heap come back to where they were', async () => {
+  const { page, errors, close } = await browser.open({ width: 320, height: 240 });
+  const counts = async () => {
+    const held = await heldMemory(page);
+    const info = await page.evaluate(() => {
+      const r = (window as unknown as { razuviva: { renderer: { info: { memory: { geometries: number; textures: number }; programs: unknown[] | null } } } }).razuviva.renderer;
+      return { geometries: r.info.memory.geometries, textures: r.info.memory.textures, programs: r.info.programs?.length ?? 0 };
+    });
+    return { ...info, ...held };
+  };
+  const loseAndRestore = async () => {
+    await page.evaluate(() => (window as unknown as { razuviva: { renderer: { forceContextLoss(): void } } }).razuviva.renderer.forceContextLoss());
+    await page.waitForSelector('#render-status', { state: 'visible' });
+    await page.evaluate(() => (window as unknown as { razuviva: { renderer: { forceContextRestore(): void } } }).razuviva.renderer.forceContextRestore());
+    await page.waitForSelector('#render-status', { state: 'hidden' });
+    // one drawn frame uploads the scene again
+    await frames(page, 2);
+  };
+  await frames(page, 2);
+  // Whatever the first restore makes once (pools, caches) is not a leak.
+  await loseAndRestore();
+  const before = await counts();
+  for (let n = 0; n < 10; n++) await loseAndRestore();
+  const after = await counts();
+  const near = (a: number, b: number) => Math.abs(a - b) <= Math.max(1, b * 0.05);
+  for (const key of ['geometries', 'textures', 'programs', 'gl'] as const) assert.ok(near(after[key], before[key]), `${key} ${before[key]} → ${after[key]}`);
+  assert.ok(near(after.bytes, before.bytes), `heap ${(before.bytes / 1e6).toFixed(1)} MB → ${(after.bytes / 1e6).toFixed(1)} MB`);
+  assert.deepEqual(errors, []);
+  await close();
+});

@@ -92,6 +92,8 @@ export function createFishSchool(
     batch.instanceMatrix.setUsage(T.DynamicDrawUsage);
     batch.frustumCulled = false;
     batch.castShadow = part.mesh.castShadow;
+    // The shadow bends as the fish does.
+    if (wave && batch.castShadow) batch.customDepthMaterial = bentDepthMaterial(T, own, part.kind as Exclude<BendKind, 'rigid'>, wave.uniform);
     batch.raycast = () => {};
     // The mouth is a line: drawn as one, instanced like the meshes.
     if ((part.mesh as THREE.Line).isLine) Object.assign(batch, LINE_FLAGS);
@@ -162,6 +164,14 @@ export function createFishSchool(
       for (let w = 0; w < waves.length; w += 1) waves[w]!.swim.needsUpdate = true;
     },
   };
+}
+
+/** The depth material a bent part casts its shadow with. */
+function bentDepthMaterial(T: typeof THREE, own: Own, kind: Exclude<BendKind, 'rigid'>, uniform: { value: THREE.Vector3 }): THREE.MeshDepthMaterial {
+  const material = own(new T.MeshDepthMaterial());
+  material.onBeforeCompile = (shader) => bendShader(shader, kind, uniform);
+  material.customProgramCacheKey = () => `fish-bend-depth-${kind}`;
+  return material;
 }
 
 /** A copy of a part's material that bends by `kind`'s wave, lit by the water like the rest of the fish. */

@@ -3,7 +3,9 @@
 // fish keeps its own boxes in its group (hidden, still there for picking,
 // bounds and the natural style); every frame the batches copy the fish's
 // pose, tail beat and fin strokes into their instances. A fish that is hidden,
-// or whose body the natural style hides, leaves its instances empty.
+// or whose body the natural style hides, leaves its instances empty; while no
+// fish shows at all (the natural style draws its own), the batches are hidden
+// and cost no draw.
 import type * as THREE from 'three';
 import type { Engine } from './kit.ts';
 import type { FishVisual } from './voxel-fish.ts';
@@ -65,6 +67,7 @@ export function createSchoolBatches(T: Engine, tank: THREE.Object3D, geometry: T
     meshes: batches.meshes,
     update(list) {
       let written = false;
+      let shown = false;
       for (let i = 0; i < list.length && i < slots.length; i++) {
         const fish = list[i]!;
         const fishSlots = slots[i]!;
@@ -78,6 +81,7 @@ export function createSchoolBatches(T: Engine, tank: THREE.Object3D, geometry: T
         }
         cleared[i] = 0;
         written = true;
+        shown = true;
         fish.g.updateMatrix();
         body.updateMatrix();
         fish.tail.updateMatrix();
@@ -91,6 +95,7 @@ export function createSchoolBatches(T: Engine, tank: THREE.Object3D, geometry: T
         }
       }
       if (written) batches.flush();
+      if (batches.meshes[0] && batches.meshes[0].visible !== shown) for (const mesh of batches.meshes) mesh.visible = shown;
     },
   };
 }

@@ -10,6 +10,7 @@ import { createSaveController, newSession, STATUS_LOAD_FAILED, STORAGE_KEY } fro
 import { createRenderScheduler } from '../render-scheduler.ts';
 import { createSceneStyle } from '../models/scene-style.ts';
 import { mountDisplay } from '../models/display-dialog.ts';
+import { trackContextListeners } from '../models/context-listeners.ts';
 import { createCommandRoad } from './command-road.ts';
 import { createSaveWatch, ownedSaves, watchedSaves } from './save-guard.ts';
 import { createSessionOwner, mountOwnerLine, OWNER_TEXTS } from './session-owner.ts';
@@ -83,6 +84,8 @@ function run(T: typeof THREE): void {
   renderer.outputColorSpace = T.SRGBColorSpace;
   renderer.toneMapping = T.ACESFilmicToneMapping;
   renderer.toneMappingExposure = 1.06;
+  // Before any listener of the page's own: a restore first lets the lost context go.
+  trackContextListeners(T, renderer);
 
   // 3. Scene and camera.
   const scene = new T.Scene();

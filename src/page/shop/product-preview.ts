@@ -9,6 +9,7 @@ import type * as THREE from 'three';
 import { createProductAsset, disposeProductAsset, updateDeviceAsset, updateMediaAsset, updateProductWater } from '../models/product-assets.ts';
 import type { ProductAsset } from '../models/product-assets.ts';
 import type { PreviewState } from './use-sections.ts';
+import { trackContextListeners } from '../models/context-listeners.ts';
 
 export const PREVIEW = Object.freeze({
   maxPixelRatio: 1.5,
@@ -90,6 +91,7 @@ export function createProductPreview(options: ProductPreviewOptions): ProductPre
     made.outputColorSpace = T.SRGBColorSpace;
     made.setPixelRatio(Math.min(window.devicePixelRatio || 1, PREVIEW.maxPixelRatio));
     made.setClearColor(0x000000, 0);
+    trackContextListeners(T, made);
     const canvas = made.domElement;
     canvas.className = 'shop-preview-canvas';
     canvas.addEventListener('webglcontextlost', (event) => {
