@@ -10,7 +10,7 @@
 // machine runs a few frames a second, a user's machine about 60 (one step a
 // frame). Machines are shared and noisy: read medians and ratios.
 
-import { benchBrowser } from './support/browser.ts';
+import { benchBrowser, rendererShare } from './support/browser.ts';
 import { count, formatMs, median, percentile, span } from './support/timing.ts';
 import type { Page } from 'playwright-core';
 
@@ -148,6 +148,10 @@ export async function run(): Promise<void> {
     const afterPause = await page.evaluate(() => ({ draws: (window as unknown as Probe).draws, ticks: (window as unknown as Probe).razuviva.renderScheduler.stats.ticks }));
     line(`paused, no input, ${span(5000) / 1000} s`, `${afterPause.draws - before.draws} draws, ${afterPause.ticks - before.ticks} frames`);
     report('frame script time, paused', paused);
+    // settled first: the start-up's garbage is collected in the first half minute
+    await page.waitForTimeout(span(20_000));
+    const resting = await rendererShare(rig, (ms) => page.waitForTimeout(ms), span(30_000, 300));
+    line('paused, renderer process over 30 s', `${(100 * resting).toFixed(2)} % of a core (goal 1 %)`);
 
     await page.evaluate(`window.hiddenNow = true;
       Object.defineProperty(document, 'visibilityState', { get() { return window.hiddenNow ? 'hidden' : 'visible'; } });

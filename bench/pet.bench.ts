@@ -5,11 +5,14 @@
 // Script time = the display-frame callbacks minus the draw calls inside them. In
 // the smaller window it also times the draw call's own script (drawn once per
 // tick with the fish moving) with its call and triangle counts, and takes the
-// main thread's share of a core from Chromium's task metric, swimming and paused.
+// main thread's share of a core from Chromium's task metric and the renderer
+// process's (every thread) from the browser's process figures, swimming and
+// paused. With the draws skipped, the swimming shares leave out the draw call's
+// own script: add it per frame, at the pet's frame rate.
 // The pet draws the natural style, which software WebGL takes seconds to draw,
 // so the draw calls are skipped: the frames then come at the pet's own pace.
 
-import { benchBrowser } from './support/browser.ts';
+import { benchBrowser, rendererShare } from './support/browser.ts';
 import { petShellScript } from '../test/support/pet-shell.ts';
 import { PROBE } from './page.bench.ts';
 import { QUICK, count, formatMs, median, span } from './support/timing.ts';
@@ -120,13 +123,23 @@ export async function run(): Promise<void> {
       const idle = await measure(page, 3000, 3);
       line(`pet mode ${width}×${height}, focused, idle`, `${idle.fps.toFixed(1)} fps   script ${formatMs(idle.scriptPerSecond)}/s (${((idle.scriptPerSecond / 1000) * 100).toFixed(2)} % of a core)   frame ${frameText(idle.frame)}`);
       if (width === 440) {
+        line('pet mode, swimming, main thread', `${(100 * (await coreShare(page, 10_000))).toFixed(2)} % of a core`);
+        const swimming = await rendererShare(rig, (ms) => page.waitForTimeout(ms), span(10_000, 300));
+        line('pet mode, swimming, renderer process', `${(100 * swimming).toFixed(2)} % of a core (goal 2 %)`);
+        // Last: software WebGL works through the real draws for seconds after, and the display
+        // frames wait for it.
         const draw = await drawCost(page);
         line('pet mode, the draw call (clock running)', `${formatMs(draw.median)} script   ${draw.calls} calls   ${(draw.triangles / 1e6).toFixed(2)} M triangles`);
-        line('pet mode, swimming, main thread', `${(100 * (await coreShare(page, 10_000))).toFixed(2)} % of a core`);
+        await page.waitForFunction(() => new Promise((done) => requestAnimationFrame(() => done(true))), null, { timeout: 120_000 });
       }
       await page.evaluate(() => (document.getElementById('pause') as HTMLButtonElement).click());
       await page.waitForTimeout(span(500));
-      if (width === 440) line('pet mode, paused, main thread over 30 s', `${(100 * (await coreShare(page, 30_000))).toFixed(2)} % of a core`);
+      if (width === 440) {
+        line('pet mode, paused, main thread over 30 s', `${(100 * (await coreShare(page, 30_000))).toFixed(2)} % of a core`);
+        // by now the start-up's garbage is collected: what is left is the pet at rest
+        const resting = await rendererShare(rig, (ms) => page.waitForTimeout(ms), span(30_000, 300));
+        line('pet mode, paused, renderer process over 30 s', `${(100 * resting).toFixed(2)} % of a core (goal 0.3 %)`);
+      }
       const paused = await measure(page, 3000, 3);
       line(`pet mode ${width}×${height}, focused, clock paused`, `${paused.fps.toFixed(1)} fps   script ${formatMs(paused.scriptPerSecond)}/s (${((paused.scriptPerSecond / 1000) * 100).toFixed(2)} % of a core)   frame ${frameText(paused.frame)}`);
       await page.evaluate(() => (document.getElementById('pause') as HTMLButtonElement).click());

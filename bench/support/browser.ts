@@ -21,3 +21,24 @@ export async function closeBenchBrowser(): Promise<void> {
   shared = null;
   await rig.close();
 }
+
+/**
+ * The share of one core the page's renderer processes took over `ms` of wall-clock time (every
+ * thread of them: script, compositor, the engine's background work), from the browser's own
+ * process figures.
+ */
+export async function rendererShare(rig: BrowserRig, wait: (ms: number) => Promise<void>, ms: number): Promise<number> {
+  const cdp = await rig.browser.newBrowserCDPSession();
+  try {
+    const cpu = async () => {
+      const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; cpuTime: number }[] };
+      return processInfo.filter((p) => p.type === 'renderer').reduce((sum, p) => sum + p.cpuTime, 0);
+    };
+    const before = await cpu();
+    const start = Date.now();
+    await wait(ms);
+    return ((await cpu()) - before) / ((Date.now() - start) / 1000);
+  } finally {
+    await cdp.detach();
+  }
+}

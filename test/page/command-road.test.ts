@@ -230,3 +230,30 @@ test('after a stored session failed to load, the first save keeps it in its own 
   assert.equal(store.data.get(`${STORAGE_KEY}-unreadable`), '{"broken":');
   assert.equal(JSON.parse(store.data.get(STORAGE_KEY)!).format, 'quenlow-session');
 });
+
+test('the periodic save writes only what changed since the last save that went through, and retries a failed one', () => {
+  const t = road();
+  const writes = () => t.store.writes;
+  assert.deepEqual(t.r.saveIfChanged(), { ok: true }, 'nothing saved yet: it saves');
+  const first = writes();
+  assert.equal(t.r.saveIfChanged(), null, 'a paused, unchanged tank writes nothing');
+  assert.equal(writes(), first);
+  t.r.command('water.sample');
+  const afterCommand = writes();
+  assert.equal(t.r.saveIfChanged(), null, 'the command saved itself');
+  t.at(10_000);
+  t.r.advanceRealtime();
+  t.at(20_000);
+  t.r.advanceRealtime();
+  assert.deepEqual(t.r.saveIfChanged(), { ok: true }, 'the running clock changed the tank');
+  assert.ok(writes() > afterCommand);
+  t.store.refuse(true);
+  t.r.command('feed', { massMg: 20 });
+  const failed = t.r.saveIfChanged();
+  assert.equal(failed?.ok, false, 'a failed save is tried again, and its failure said');
+  assert.equal(t.r.saveIfChanged()?.ok, false);
+  t.store.refuse(false);
+  assert.deepEqual(t.r.saveIfChanged(), { ok: true });
+  assert.equal(createSaveController(t.store).load()?.main.checkpoint(), t.session.main.checkpoint());
+  assert.equal(t.r.saveIfChanged(), null);
+});

@@ -95,6 +95,11 @@ export interface CommandRoad {
   replace(next: Simulation): void;
   /** Saves the session (plain save); gives the save controller's result. */
   save(): SaveResult;
+  /**
+   * The periodic save: saves unless the session is what the last save stored (a paused tank
+   * then writes nothing, every few seconds, for hours). Gives null when it had nothing to do.
+   */
+  saveIfChanged(): SaveResult | null;
   /** Lets a caller swap in the workbench's import once it exists. */
   setImportSession(importSession: (json: string) => SaveResult): void;
 }
@@ -131,8 +136,23 @@ export function createCommandRoad(options: CommandRoadOptions): CommandRoad {
   let stalled: Simulation | null = null;
   let importSession = options.importSession ?? adoptImport;
 
+  // What the last save that went through stored: the tanks' checkpoint texts (each tank keeps
+  // the text of its unchanged state, so comparing them costs nothing while nothing changes).
+  let saved: { main: string; practice: string | null; active: string } | null = null;
+  const sessionTexts = () => ({ main: session.main.checkpoint(), practice: session.practice?.checkpoint() ?? null, active: session.active });
+
   function save(): SaveResult {
-    return saveController.save(session);
+    const result = saveController.save(session);
+    saved = result.ok ? sessionTexts() : null;
+    return result;
+  }
+
+  function saveIfChanged(): SaveResult | null {
+    if (saved !== null) {
+      const now = sessionTexts();
+      if (now.main === saved.main && now.practice === saved.practice && now.active === saved.active) return null;
+    }
+    return save();
   }
 
   function notify(message: string): void {
@@ -250,6 +270,7 @@ export function createCommandRoad(options: CommandRoadOptions): CommandRoad {
     getSnapshot: () => simulation.getSnapshot(),
     replace,
     save,
+    saveIfChanged,
     setImportSession(next) {
       importSession = next;
     },

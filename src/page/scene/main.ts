@@ -178,7 +178,7 @@ function run(T: typeof THREE): void {
     wakePage(page);
   });
   window.addEventListener('pagehide', save);
-  window.setInterval(save, SAVE_EVERY_MS);
+  window.setInterval(() => road.saveIfChanged(), SAVE_EVERY_MS);
 
   // 6. and 7. Scene kit and the tank scene.
   const tankScene = buildTankScene({ THREE: T, QuenlowV2Core, scene });
