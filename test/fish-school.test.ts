@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as THREE from 'three';
 import { SPECIES } from '../src/index.ts';
-import { createFishFactory } from '../src/page/models/fish-assets.ts';
+import { createFishFactory, type FishPart, type NaturalFish } from '../src/page/models/fish-assets.ts';
 import { bend, bendAngles, bendZ, bentNormal, type BendAngles } from '../src/page/models/fish-bend.ts';
 import { createFishSchool } from '../src/page/models/fish-school.ts';
 import { createWaterLighting } from '../src/page/models/water-lighting.ts';
@@ -47,7 +47,7 @@ test('the wave from reduced angles matches the per-vertex reference at long and 
   assert.deepEqual(bentNormal(0.3, [0, 0, 1], angles, 1, 1), [0, 0, 1], 'the head does not bend');
 });
 
-function school(ids: (keyof typeof SPECIES)[]) {
+function school(ids: (keyof typeof SPECIES)[], shape: (fish: NaturalFish) => void = () => {}) {
   const owned = new Set<{ dispose(): void }>();
   const own = <V extends { dispose(): void }>(v: V) => (owned.add(v), v);
   const createFish = createFishFactory(THREE, own, () => new THREE.Texture(), fakeCanvasFactory());
@@ -58,6 +58,7 @@ function school(ids: (keyof typeof SPECIES)[]) {
     tank.add(g);
     const asset = createFish({ speciesId: id, adultStandardLengthCm: SPECIES[id].adultStandardLengthCm });
     g.add(asset);
+    shape(asset);
     return { g, asset };
   });
   const lighting = createWaterLighting();
@@ -94,6 +95,49 @@ test('the school: one batch per part of a species, instances where the stand-ins
   assert.notDeepEqual(m.elements, new Array(16).fill(0));
   built.detach();
   assert.equal(tank.children.filter((c) => (c as THREE.InstancedMesh).isInstancedMesh).length, 0);
+});
+
+test('every part of every fish, turned, at rest or beating, has its stand-in’s world matrix as its instance', () => {
+  // one fish's jointed parts also sit off their joints
+  const offJoint = (asset: NaturalFish) => {
+    if (asset.userData.speciesId !== 'pencil') return;
+    for (const { mesh, joint } of asset.userData.parts) {
+      if (!joint) continue;
+      mesh.position.set(0.02, -0.01, 0.005);
+      mesh.rotation.set(0, 0.2, 0.1);
+      mesh.updateMatrix();
+    }
+  };
+  const { built, fish, tank } = school(['neon', 'honey', 'threadfin', 'pencil', 'neon', 'blueeye'], offJoint);
+  built.attach(tank);
+  // Instances are handed out in fish order, then part order, within each batch.
+  const batchOf = (part: FishPart) =>
+    built.batches.find((b) => {
+      if (b.geometry.getAttribute('position') !== part.mesh.geometry.getAttribute('position') || b.name !== `fish-school-${part.kind}`) return false;
+      return part.kind !== 'rigid' || b.material === part.mesh.material;
+    })!;
+  const m = new THREE.Matrix4();
+  fish.forEach(({ g }, i) => g.rotation.set(0.3 * i, 1.1 - i, 0.2));
+  for (const [time, effort] of [[0, 0], [2.35, 1], [61.7, 0.45]] as const) {
+    for (const [i, { asset }] of fish.entries()) asset.userData.animate(time, effort, 0.7 * i);
+    // a model moved in its group is followed too
+    if (time > 60) fish[2]!.asset.scale.multiplyScalar(1.25);
+    built.update(time);
+    tank.updateMatrixWorld(true);
+    const next = new Map<THREE.InstancedMesh, number>();
+    for (const { asset } of fish) {
+      for (const part of asset.userData.parts) {
+        const batch = batchOf(part);
+        const index = next.get(batch) ?? 0;
+        next.set(batch, index + 1);
+        batch.getMatrixAt(index, m);
+        const want = part.mesh.matrixWorld.elements;
+        const at = `${asset.userData.speciesId} ${part.kind} ${part.mesh.name} at ${time}`;
+        assert.ok(m.elements.every((v, k) => Math.abs(v - want[k]!) < 1e-6 * Math.max(1, Math.abs(want[k]!))), at);
+      }
+    }
+    assert.deepEqual([...next].map(([batch, n]) => n - batch.count), new Array(next.size).fill(0), 'every instance is a part');
+  }
 });
 
 test('every batch, bending material and geometry view is handed to the owner', () => {

@@ -7,7 +7,8 @@ import { clockText, dayLabel, daylight, foodSceneY, framePair, waterSurfaceY } f
 import { createVesselLevels } from '../../src/page/scene/vessel-levels.ts';
 import { createVisuals, type VisualPageState } from '../../src/page/scene/visuals.ts';
 import type { CareReading } from '../../src/page/panels/mounted-panels.ts';
-import { createRipple, rippleHeight, sedimentCount } from '../../src/page/scene/effect-sync.ts';
+import { createRipple, FLOW_DEPTH, FLOW_GAP, rippleHeight, sedimentCount, syncFlowStreaks, type StreakContext } from '../../src/page/scene/effect-sync.ts';
+import { boxDistance, type ClearanceBox } from '../../src/page/scene/scene-tables.ts';
 import { buildTestScene } from './support.ts';
 
 const close = (a: number, b: number, eps = 1e-9) => assert.ok(Math.abs(a - b) < eps, `${a} ≉ ${b}`);
@@ -139,6 +140,21 @@ test('fish visuals sit between their motion frames; visuals of absent fish hide'
   const effort = core.swimEffort(fish);
   close(visual.tail.rotation.y, Math.sin(1.3 * 8 + visual.phase) * 0.4 * effort);
   close(visual.fins[0].rotation.x, -visual.fins[1].rotation.x);
+  // While another style hides the boxes, they keep still, but for the selected fish's (its
+  // selection box takes them in); shown again, they beat from the next frame on.
+  const other = ts.fishes[1]!;
+  for (const f of [visual, other]) f.tail.parent!.visible = false;
+  snapshot.observations.selectedFishId = other.id;
+  const [still, selected] = [visual.tail.rotation.y, other.tail.rotation.y];
+  visuals.sync({ ...view, interpolation: 1, visualSeconds: 2.9 }, snapshot, 0);
+  assert.equal(visual.tail.rotation.y, still);
+  close(other.tail.rotation.y, Math.sin(2.9 * 8 + other.phase) * 0.4 * core.swimEffort(snapshot.fish[1]!));
+  assert.notEqual(other.tail.rotation.y, selected);
+  close(visual.g.position.x, -4 * core.SCENE_SCALE.x);
+  visual.tail.parent!.visible = true;
+  visuals.sync({ ...view, interpolation: 1, visualSeconds: 3.4 }, snapshot, 0);
+  close(visual.tail.rotation.y, Math.sin(3.4 * 8 + visual.phase) * 0.4 * effort);
+  other.tail.parent!.visible = true;
   // A smaller population hides the rest and they come back with the full tank.
   const few = sim.getSnapshot();
   few.fish = few.fish.filter((f) => f.speciesId === 'neon');
@@ -220,6 +236,50 @@ test('the water, layout, rig, lights and lamps follow the state', () => {
   visuals.sync(view, snapshot, 0);
   assert.equal(ts.starterLayout.visible, false);
   assert.equal(ts.snail.visible, snapshot.invertebrates.length > 0);
+});
+
+test('a flow streak shows where no clearance box in force comes within the gap, at every height, time and mark', () => {
+  const ts = buildTestScene();
+  const streaks = (clearance: readonly ClearanceBox[], time: number, surface: number, context: StreakContext) => {
+    syncFlowStreaks(ts.kit, ts, clearance, 1.3, time, surface, context);
+    const m = ts.flowMesh.instanceMatrix.array;
+    return Array.from({ length: ts.flowMesh.count }, (_, i) => [m[16 * i + 12]!, m[16 * i + 13]!, m[16 * i + 14]!] as const);
+  };
+  const z = ts.flowSites[0]!.z;
+  const box = (x0: number, x1: number, y0: number, y1: number, marks: Partial<ClearanceBox> = {}): ClearanceBox => ({
+    box: { min: { x: x0, y: y0, z: z - 0.3 }, max: { x: x1, y: y1, z: z + 0.3 } },
+    layout: false,
+    deviceId: null,
+    ...marks,
+  });
+  const surface = 6.2;
+  const y = surface - FLOW_DEPTH;
+  const clearance = [
+    ...ts.clearanceBoxes,
+    // (edges off the streaks' round places, where a float32 read-back would tip the test at the gap)
+    // below the streaks, within the gap and just out of it; above them, within it
+    box(4.517, 4.583, y - 1, y - FLOW_GAP / 2),
+    box(4.013, 4.387, y - 1, y - FLOW_GAP - 1e-3),
+    box(3.813, 3.887, y + FLOW_GAP / 3, y + 1),
+    // in force only while the layout shows, the filter or the heater is in
+    box(4.213, 4.287, y - 0.5, y + 0.5, { layout: true }),
+    box(3.957, 3.993, y - 0.5, y + 0.5, { deviceId: 'filter' }),
+    box(3.707, 3.743, y - 0.5, y + 0.5, { deviceId: 'heater' }),
+  ];
+  const shown = new Set<number>();
+  for (const time of [0, 0.37, 1.9, 12.25, 400.05]) {
+    for (const at of [surface, 3.1, 7.17]) {
+      for (const flags of [0, 1, 2, 4, 7]) {
+        const context = { layoutVisible: (flags & 1) === 1, filterInstalled: (flags & 2) === 2, heaterInstalled: (flags & 4) === 4 };
+        const inForce = clearance.filter((c) => !(c.layout && !context.layoutVisible) && !(c.deviceId === 'filter' && !context.filterInstalled) && !(c.deviceId === 'heater' && !context.heaterInstalled));
+        const free = streaks([], time, at, context).filter(([x, sy, sz]) => inForce.every((c) => boxDistance(c.box, x, sy, sz) >= FLOW_GAP));
+        const got = streaks(clearance, time, at, context);
+        assert.deepEqual(got, free, `time ${time}, surface ${at}, marks ${flags}`);
+        if (at === surface) shown.add(got.length);
+      }
+    }
+  }
+  assert.ok(shown.size > 2 && !shown.has(ts.flowSites.length), `the boxes block some streaks and not others: ${[...shown]}`);
 });
 
 test('the ripple lifts each surface vertex by its height and tilts its normal with the slope', () => {

@@ -6,6 +6,7 @@
 // A hidden fish leaves its instances empty. Every batch, material clone and
 // geometry view belongs to the style's resource owner.
 import type * as THREE from 'three';
+import { axisAligned, copyAffine, isIdentity, multiplyAffine, multiplyScaled } from './affine-matrix.ts';
 import { bendAngles, bendShader, type BendAngles, type BendKind } from './fish-bend.ts';
 import type { FishPart, NaturalFish } from './fish-assets.ts';
 import type { Own } from './paint.ts';
@@ -29,12 +30,17 @@ export interface FishSchool {
   update(time: number): void;
 }
 
-/** Where one part of one fish lives in its batch. */
+/** Where one part of one fish lives in its batch, and how its matrix is made. */
 interface Slot {
-  part: FishPart;
   matrices: Float32Array;
   swim: Float32Array | null;
   index: number;
+  /** The moving joint between the fish and the part, or null. */
+  joint: THREE.Object3D | null;
+  /** The part's own matrix in its joint or fish (fixed once built), or null where it is the identity. */
+  local: Float64Array | null;
+  /** `local` only scales and translates. */
+  aligned: boolean;
 }
 
 interface Wave {
@@ -105,16 +111,25 @@ export function createFishSchool(
     for (const part of asset.userData.parts) {
       const entry = batchOf.get(keyOf(part))!;
       const index = entry.next++;
-      slotsByFish[i]!.push({ part, matrices: entry.batch.instanceMatrix.array as Float32Array, swim: entry.wave ? (entry.wave.swim.array as Float32Array) : null, index });
+      const local = isIdentity(part.mesh.matrix.elements) ? null : Float64Array.from(part.mesh.matrix.elements);
+      slotsByFish[i]!.push({
+        matrices: entry.batch.instanceMatrix.array as Float32Array,
+        swim: entry.wave ? (entry.wave.swim.array as Float32Array) : null,
+        index,
+        joint: part.joint,
+        local,
+        aligned: local !== null && axisAligned(local),
+      });
       if (entry.wave) (entry.wave.swim.array as Float32Array)[2 * index] = asset.userData.swim.phase;
     }
   });
 
   const angles: BendAngles = { beat: 0, ripple: 0, feeler: 0 };
-  const fishMatrix = new T.Matrix4();
-  const partMatrix = new T.Matrix4();
-  const out = new T.Matrix4();
+  const fishMatrix = new Float64Array(16);
+  const partMatrix = new Float64Array(16);
   const cleared = new Uint8Array(fish.length);
+  // Each model's place in its fish group (it is set once): its matrix is made again only when it moves.
+  const placed = new Float64Array(10 * fish.length).fill(Number.NaN);
   let parent: THREE.Object3D | null = null;
 
   return {
@@ -145,15 +160,24 @@ export function createFishSchool(
         }
         cleared[i] = 0;
         g.updateMatrix();
-        asset.updateMatrix();
-        fishMatrix.multiplyMatrices(g.matrix, asset.matrix);
+        if (placeChanged(asset, placed, 10 * i)) asset.updateMatrix();
+        const scaled = asset.matrix.elements;
+        if (axisAligned(scaled)) multiplyScaled(g.matrix.elements, scaled, fishMatrix, 0);
+        else multiplyAffine(g.matrix.elements, scaled, fishMatrix, 0);
         const { phase, effort } = asset.userData.swim;
         for (let s = 0; s < slots.length; s += 1) {
           const slot = slots[s]!;
-          const { mesh, joint } = slot.part;
-          if (joint) out.multiplyMatrices(fishMatrix, partMatrix.multiplyMatrices(joint.matrix, mesh.matrix));
-          else out.multiplyMatrices(fishMatrix, mesh.matrix);
-          slot.matrices.set(out.elements, 16 * slot.index);
+          const { matrices, joint, local } = slot;
+          const o = 16 * slot.index;
+          // Each product goes straight into the batch: fish × joint × part.
+          if (joint) {
+            if (local) {
+              multiplyAffine(joint.matrix.elements, local, partMatrix, 0);
+              multiplyAffine(fishMatrix, partMatrix, matrices, o);
+            } else multiplyAffine(fishMatrix, joint.matrix.elements, matrices, o);
+          } else if (!local) copyAffine(fishMatrix, matrices, o);
+          else if (slot.aligned) multiplyScaled(fishMatrix, local, matrices, o);
+          else multiplyAffine(fishMatrix, local, matrices, o);
           if (slot.swim) {
             slot.swim[2 * slot.index] = phase;
             slot.swim[2 * slot.index + 1] = effort;
@@ -164,6 +188,25 @@ export function createFishSchool(
       for (let w = 0; w < waves.length; w += 1) waves[w]!.swim.needsUpdate = true;
     },
   };
+}
+
+/** Whether the object's position, turn or scale differs from the ten numbers at `o` (which it then takes). */
+function placeChanged(object: THREE.Object3D, seen: Float64Array, o: number): boolean {
+  const { position: p, quaternion: q, scale: s } = object;
+  if (p.x === seen[o] && p.y === seen[o + 1] && p.z === seen[o + 2] && q.x === seen[o + 3] && q.y === seen[o + 4] && q.z === seen[o + 5] && q.w === seen[o + 6] && s.x === seen[o + 7] && s.y === seen[o + 8] && s.z === seen[o + 9]) {
+    return false;
+  }
+  seen[o] = p.x;
+  seen[o + 1] = p.y;
+  seen[o + 2] = p.z;
+  seen[o + 3] = q.x;
+  seen[o + 4] = q.y;
+  seen[o + 5] = q.z;
+  seen[o + 6] = q.w;
+  seen[o + 7] = s.x;
+  seen[o + 8] = s.y;
+  seen[o + 9] = s.z;
+  return true;
 }
 
 /** The depth material a bent part casts its shadow with. */

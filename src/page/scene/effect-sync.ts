@@ -6,7 +6,7 @@ import type { SimulationState } from '../../index.ts';
 import type { Point3, SceneKit } from './kit.ts';
 import type { TankEffects } from './effects.ts';
 import { EFFECT_CAPACITY } from './effects.ts';
-import { boxDistance, type ClearanceBox } from './scene-tables.ts';
+import type { ClearanceBox, WorldBox } from './scene-tables.ts';
 import type { SitePoint } from './effects.ts';
 import { foodSceneY, renderPosition } from './visual-formulas.ts';
 
@@ -16,7 +16,8 @@ type Snapshot = SimulationState;
 const SEDIMENT_Y = 1.875;
 const BUBBLE = Object.freeze({ x: -3.5, y: 1.98, z: 1.15, clearance: 2.1, rise: 0.19, wobble: 0.055, growth: 0.07 });
 const CAUSTIC_Y = 1.755;
-const FLOW_GAP = 0.09;
+/** A flow streak shows only this far from every clearance box in force. */
+export const FLOW_GAP = 0.09;
 /** Each pump route is travelled in this many ms by nine evenly spaced dots. */
 export const PUMP_ROUTE_MS = 1700;
 const DOTS_PER_ROUTE = EFFECT_CAPACITY.serviceFlow / 2;
@@ -68,6 +69,12 @@ export interface StreakContext {
   heaterInstalled: boolean;
 }
 
+/** The streaks run this far below the surface. */
+export const FLOW_DEPTH = 0.2;
+/** The clearance boxes that can reach the streaks' height in this call, and their squared height gaps (reused). */
+const nearBoxes: WorldBox[] = [];
+let nearGaps = new Float64Array(64);
+
 export function syncFlowStreaks(
   kit: SceneKit,
   effects: TankEffects,
@@ -80,24 +87,42 @@ export function syncFlowStreaks(
   const { dummy } = kit;
   const mesh = effects.flowMesh;
   if (!(flow > 0)) return finish(mesh, 0);
+  // Every streak is at the same height: a box farther than the gap above or below it blocks none,
+  // so the boxes are sorted out once, and each streak compares squared distances with the rest.
+  const y = surface - FLOW_DEPTH;
+  const gap2 = FLOW_GAP * FLOW_GAP;
+  if (nearGaps.length < clearance.length) nearGaps = new Float64Array(clearance.length);
+  let near = 0;
+  for (let j = 0; j < clearance.length; j++) {
+    const entry = clearance[j]!;
+    if (entry.layout && !context.layoutVisible) continue;
+    if (entry.deviceId === 'filter' && !context.filterInstalled) continue;
+    if (entry.deviceId === 'heater' && !context.heaterInstalled) continue;
+    const dy = Math.max(entry.box.min.y - y, 0, y - entry.box.max.y);
+    if (dy * dy >= gap2) continue;
+    nearBoxes[near] = entry.box;
+    nearGaps[near] = dy * dy;
+    near++;
+  }
   let kept = 0;
   dummy.rotation.set(0, 0, 0);
   dummy.scale.set(0.085, 0.018, 0.025);
   const sites = effects.flowSites;
   for (let i = 0; i < sites.length; i++) {
     const x = 4.77 - fract(time * flow * 0.7 + i / 10) * 1.1;
-    dummy.position.set(x, surface - 0.2, sites[i]!.z);
+    const z = sites[i]!.z;
     let blocked = false;
-    for (const entry of clearance) {
-      if (entry.layout && !context.layoutVisible) continue;
-      if (entry.deviceId === 'filter' && !context.filterInstalled) continue;
-      if (entry.deviceId === 'heater' && !context.heaterInstalled) continue;
-      if (boxDistance(entry.box, x, surface - 0.2, sites[i]!.z) < FLOW_GAP) {
+    for (let j = 0; j < near; j++) {
+      const box = nearBoxes[j]!;
+      const dx = Math.max(box.min.x - x, 0, x - box.max.x);
+      const dz = Math.max(box.min.z - z, 0, z - box.max.z);
+      if (dx * dx + nearGaps[j]! + dz * dz < gap2) {
         blocked = true;
         break;
       }
     }
     if (blocked) continue;
+    dummy.position.set(x, y, z);
     place(dummy, mesh, kept++);
   }
   finish(mesh, kept);

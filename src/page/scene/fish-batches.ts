@@ -9,7 +9,8 @@
 import type * as THREE from 'three';
 import type { Engine } from './kit.ts';
 import type { FishVisual } from './voxel-fish.ts';
-import { axisAligned, clearSlot, createMovingBatches, multiplyInto, type BatchSlot } from './moving-batches.ts';
+import { axisAligned } from '../models/affine-matrix.ts';
+import { clearSlot, createMovingBatches, multiplyInto, type BatchSlot } from './moving-batches.ts';
 
 /** Where a box sits in its fish: fixed to the body, in the tail group, or a pectoral fin turned about its own x axis. */
 type Part = 'body' | 'tail' | 'fin';

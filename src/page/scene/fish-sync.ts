@@ -25,6 +25,7 @@ export function createFishSync(T: Engine): FishSync {
   const qa = new T.Quaternion();
   const qb = new T.Quaternion();
   let matched: (SnapshotFish | null)[] = [];
+  let selected: string | null = null;
 
   /** The snapshot's fish for visual i: the fish lists share the preset's order, so a walk finds them. */
   const find = (list: readonly SnapshotFish[], id: string, from: number): number => {
@@ -45,12 +46,16 @@ export function createFishSync(T: Engine): FishSync {
       a.lerp(b, pair.alpha);
       qa.fromArray(fa.rotation);
       qb.fromArray(fb.rotation);
-      g.quaternion.slerpQuaternions(qa, qb, pair.alpha);
+      // Turned in the scratch, then set once: the group's rotation follows each change of its quaternion.
+      g.quaternion.copy(qa.slerp(qb, pair.alpha));
     } else {
       a.set(fish.positionCm.x, fish.positionCm.y, fish.positionCm.z);
       g.quaternion.fromArray(fish.rotation);
     }
     renderPosition(a.x, a.y, a.z, g.position);
+    // The box fish's tail and fins beat only while its boxes show; while another style hides them,
+    // only the selected fish's still count (its selection box takes them in).
+    if (!visual.tail.parent!.visible && fish.id !== selected) return;
     const effort = swimEffort(fish);
     visual.tail.rotation.y = Math.sin(swimTime * BEAT.tailRate + visual.phase) * BEAT.tailAmplitude * effort;
     const fin = Math.sin(swimTime * BEAT.finRate + visual.phase) * BEAT.finAmplitude * effort;
@@ -62,6 +67,7 @@ export function createFishSync(T: Engine): FishSync {
     sync(fishes, snapshot, interpolation, swimTime) {
       if (matched.length !== fishes.length) matched = new Array<SnapshotFish | null>(fishes.length).fill(null);
       const list = snapshot.fish;
+      selected = snapshot.observations.selectedFishId;
       let cursor = 0;
       for (let i = 0; i < fishes.length; i++) {
         const visual = fishes[i]!;
