@@ -164,3 +164,43 @@ test('a drag on the canvas moves the stone without turning the camera, and a pos
   assert.equal(s.active, true);
   assert.deepEqual(errors, []);
 });
+
+test('a style switch rebuilds the ghost in the new style and keeps the pose; a switch of tanks closes the panel', async () => {
+  const { page, errors } = await browser.open({ width: 640, height: 480 });
+  await openOnStone(page);
+  await frames(page, 2);
+  const ghostStyle = () => page.evaluate(() => (window as unknown as { razuviva: Handle }).razuviva.placement.asset?.userData['style'] ?? null);
+  assert.equal(await ghostStyle(), 'voxel');
+  await page.evaluate(() => {
+    const w = window as unknown as { razuviva: Handle & { placement: { setPose(p: unknown): void }; sceneStyle: { setStyle(style: string): void } }; firstGhost: unknown };
+    w.razuviva.placement.setPose({ x: -12, z: -6, rotation: 90 });
+    w.firstGhost = w.razuviva.placement.asset;
+    w.razuviva.sceneStyle.setStyle('natural');
+  });
+  await page.waitForFunction(
+    () => {
+      const w = window as unknown as { razuviva: Handle & { renderScheduler: { stats: { idle: boolean }; wake(): void } } };
+      if (w.razuviva.renderScheduler.stats.idle) w.razuviva.renderScheduler.wake();
+      return w.razuviva.placement.asset?.userData['style'] === 'natural';
+    },
+    null,
+    { timeout: 120_000 },
+  );
+  const s = await panelState(page);
+  assert.equal(s.active, true);
+  assert.deepEqual(s.pose, { x: -12, z: -6, rotation: 90 }, 'the pose stays');
+  assert.equal(await page.evaluate(() => (window as unknown as { firstGhost: unknown; razuviva: Handle }).firstGhost === (window as unknown as { razuviva: Handle }).razuviva.placement.asset), false);
+
+  // Another tank becomes current (a save file taken in): the panel closes at the next frame.
+  await page.evaluate(() => {
+    const w = window as unknown as {
+      QuenlowV2Core: { encodeSession(session: unknown): string; newSession(): unknown };
+      razuviva: { workbench: { importSession(json: string): { ok: boolean } } };
+    };
+    w.razuviva.workbench.importSession(w.QuenlowV2Core.encodeSession(w.QuenlowV2Core.newSession()));
+  });
+  await frames(page, 2);
+  const closed = await page.evaluate(() => ({ active: (window as unknown as { razuviva: Handle }).razuviva.placement.active, placing: document.body.classList.contains('placing') }));
+  assert.deepEqual(closed, { active: false, placing: false });
+  assert.deepEqual(errors, []);
+});

@@ -1,7 +1,8 @@
 // The shop in the page: a purchase through its review, the quantity limit and the credits
 // reason, a locker switch and an install that closes the dialog; a click and the keyboard focus
 // that survive the clock at ×60; the preview drawn only on demand, surviving a lost context,
-// freeing its model on close, and its message when WebGL is not available.
+// freeing its model on close, and its message when WebGL is not available; a staged action whose
+// tank was switched before the confirm runs nothing.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { frames, useBrowser } from '../support/browser.ts';
@@ -180,4 +181,25 @@ test('without WebGL for the preview the shop says so once and still sells', asyn
   assert.equal(await page.textContent('#shop-feedback'), '已购置，物品已进入储物柜');
   assert.equal(await page.textContent('#stock-food'), '饲料 11.000 g');
   assert.deepEqual(errors.filter((e) => !e.includes('WebGL')), []);
+});
+
+test('a staged purchase whose tank was switched before the confirm runs nothing and says so', async () => {
+  const { page, errors } = await browser.open({ width: 960, height: 700 });
+  await openShop(page);
+  await page.click('.shop-product[data-product-id="filter-450"]');
+  await page.click('#shop-buy');
+  assert.equal(await page.isVisible('#shop-review'), true);
+  // Another tank becomes current while the review stands (here: a save file taken in).
+  await page.evaluate(() => {
+    const w = window as unknown as {
+      QuenlowV2Core: { encodeSession(session: unknown): string; newSession(): unknown };
+      razuviva: { workbench: { importSession(json: string): { ok: boolean } } };
+    };
+    w.razuviva.workbench.importSession(w.QuenlowV2Core.encodeSession(w.QuenlowV2Core.newSession()));
+  });
+  await page.click('#shop-confirm');
+  assert.equal(await page.textContent('#shop-feedback'), '鱼缸已切换，请重新核对');
+  assert.equal(await shop(page, (r) => r.simulation.getSnapshot().commerce.credits), 200, 'nothing was bought in either tank');
+  assert.equal(await shop(page, (r) => r.simulation.getSnapshot().commerce.instances.some((i) => i.id === 'item-1')), false);
+  assert.deepEqual(errors, []);
 });

@@ -3,7 +3,7 @@
 // and reset end in the workbench's tank switch, so the page's session, the
 // current tank and the stored session stay in step.
 
-import { encodeSession } from '../../index.ts';
+import { encodeSession, MAX_SESSION_FILE_BYTES } from '../../index.ts';
 import type { BenchContext } from './context.ts';
 import { button, el } from './dom.ts';
 import { messageOf } from './labels.ts';
@@ -19,8 +19,6 @@ export const SAVE_FILE_TEXTS = Object.freeze({
   resetQuestion: '重置主鱼缸会清除它的养护记录，练习进度保留。继续？',
 });
 
-/** The largest file the import reads, in bytes. */
-export const MAX_IMPORT_BYTES = 4_000_000;
 /** A download's temporary address is released this long after the click (ms). */
 export const RELEASE_DOWNLOAD_MS = 1000;
 
@@ -60,7 +58,7 @@ export function buildSaveFiles(ctx: BenchContext): SaveFiles {
   importButton.addEventListener('click', () => input.click());
 
   async function importFile(file: File): Promise<void> {
-    if (file.size > MAX_IMPORT_BYTES) {
+    if (file.size > MAX_SESSION_FILE_BYTES) {
       ctx.show(SAVE_FILE_TEXTS.failed + SAVE_FILE_TEXTS.tooLarge);
       return;
     }
