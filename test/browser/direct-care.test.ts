@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { useBrowser, waitReady } from '../support/browser.ts';
+import { frames, useBrowser, waitReady } from '../support/browser.ts';
 import type { Page } from 'playwright-core';
 
 const browser = useBrowser();
@@ -131,8 +131,10 @@ test('holding the siphon on its mouth moves water in 2 L steps; letting go stops
   assert.ok(Math.abs(after.maintenance.containers.waste.water.volumeL - before.maintenance.containers.waste.water.volumeL - pumped) < 1e-6);
   assert.ok(Math.abs(before.maintenance.containers.working.water.volumeL - after.maintenance.containers.working.water.volumeL - pumped) < 1e-6);
   assert.match(await text(page, '#care-reading'), new RegExp(`本轮 ${pumped} / 10 L`));
-  // No more steps once released.
-  await page.waitForTimeout(0);
+  // No more steps once released: longer than a step (0.8 s) of page time, over enough frames to count it (0.25 s a frame at most).
+  const released = await page.evaluate(() => performance.now());
+  await page.waitForFunction((t) => performance.now() - t > 1200, released);
+  await frames(page, 6);
   const later = await snapshot(page);
   assert.equal(later.maintenance.careBatch.current!.removedL, pumped);
   // A press far from the mouth asks for it and starts nothing.

@@ -6,10 +6,9 @@ import { MAX_SESSION_FILE_BYTES } from '../../index.ts';
 import type { PetBridge } from '../../../app/desktop/bridge.ts';
 import type { ShellReply } from '../../../app/desktop/bridge-channels.ts';
 import type { BackupEntry, SessionBackups } from '../scene/command-road.ts';
+import { downloadText } from '../panels/download.ts';
 
 export const BACKUP_FILE_NAME = 'quenlow-backup.json';
-/** A download's temporary address lives this long. */
-export const DOWNLOAD_RELEASE_MS = 1000;
 
 export const BACKUP_TEXTS = Object.freeze({
   made: '本地备份已保留。',
@@ -144,22 +143,10 @@ export function mountDesktopBackups(options: DesktopBackupsOptions, doc: Documen
     review.hidden = true;
   }
 
-  function download(text: string): void {
-    const url = URL.createObjectURL(new Blob([text], { type: 'application/json' }));
-    const link = doc.createElement('a');
-    link.href = url;
-    link.download = BACKUP_FILE_NAME;
-    link.hidden = true;
-    doc.body.append(link);
-    link.click();
-    link.remove();
-    setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_RELEASE_MS);
-  }
-
   async function exportNow(): Promise<void> {
     const text = backups.export();
     if (!bridge) {
-      download(text);
+      downloadText(doc, text, BACKUP_FILE_NAME, 'application/json');
       return;
     }
     say(exportStatus(await bridge.exportBackup(text)));

@@ -7,6 +7,7 @@ import { encodeSession, MAX_SESSION_FILE_BYTES } from '../../index.ts';
 import type { BenchContext } from './context.ts';
 import { button, el } from './dom.ts';
 import { messageOf } from './labels.ts';
+import { downloadText } from '../panels/download.ts';
 
 export const SAVE_FILE_TEXTS = Object.freeze({
   fileName: 'quenlow-v2-save.json',
@@ -18,22 +19,6 @@ export const SAVE_FILE_TEXTS = Object.freeze({
   memoryOnly: '已载入内存；本机存储不可用，请保留导出备份',
   resetQuestion: '重置主鱼缸会清除它的养护记录，练习进度保留。继续？',
 });
-
-/** A download's temporary address is released this long after the click (ms). */
-export const RELEASE_DOWNLOAD_MS = 1000;
-
-/** Offers a text as a file download and releases its address a moment later. */
-export function downloadText(doc: Document, text: string, fileName: string, type: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type }));
-  const link = el(doc, 'a');
-  link.href = url;
-  link.download = fileName;
-  link.hidden = true;
-  doc.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), RELEASE_DOWNLOAD_MS);
-}
 
 export interface SaveFiles {
   readonly controls: HTMLElement[];
